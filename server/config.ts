@@ -1,0 +1,44 @@
+import path from 'node:path'
+
+/** Settings of the reference server, read from the environment once at start. */
+export interface ServerOptions {
+  /** SQLite file, or ':memory:' for tests */
+  dbPath: string
+  /** where uploaded files are kept */
+  uploadDir: string
+  /** built app to serve at '/', when present */
+  staticDir?: string
+  accessTokenTtlSeconds: number
+  refreshTokenTtlSeconds: number
+  uploadMaxBytes: number
+  /** demo tenant seeded on first start; absent means no seed */
+  seed?: { username: string; password: string }
+  /** public address used in trace QR codes and logs; defaults to the request's own host */
+  publicBaseUrl?: string
+}
+
+export interface StartSettings extends ServerOptions {
+  port: number
+  host: string
+}
+
+function numberFrom(value: string | undefined, fallback: number): number {
+  const parsed = Number(value)
+  return value !== undefined && value !== '' && Number.isFinite(parsed) && parsed > 0 ? parsed : fallback
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
+  const dataDir = path.resolve(env.DATA_DIR ?? './data')
+  return {
+    port: numberFrom(env.PORT, 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dbPath: path.join(dataDir, 'trace.sqlite'),
+    uploadDir: path.join(dataDir, 'uploads'),
+    staticDir: path.resolve(env.STATIC_DIR ?? './dist'),
+    accessTokenTtlSeconds: numberFrom(env.ACCESS_TOKEN_TTL_SECONDS, 30 * 60),
+    refreshTokenTtlSeconds: numberFrom(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    uploadMaxBytes: numberFrom(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    seed: { username: env.SEED_USERNAME ?? 'demo', password: env.SEED_PASSWORD ?? 'demo123' },
+    publicBaseUrl: env.PUBLIC_BASE_URL,
+  }
+}
