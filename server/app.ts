@@ -1,26 +1,92 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { installAuthGuard } from './auth-guard.ts'
 import type { ServerOptions } from './config.ts'
 import { ApiError, fail } from './envelope.ts'
 import { coreRoutes } from './routes/core.ts'
 import { recordRoutes } from './routes/records.ts'
+import { seedDemo } from './seed.ts'
 
 export interface AuthContext {
   tenantId: number
   userId: number
+  /** the session row of the access token, so a password change can keep this one and end the others */
+  tokenId: number
+}
+
+/** One forced answer or delay, matched by path (without the query). Used by in-process tests only. */
+export interface FaultRule {
+  path: string | RegExp
+  /** wait before answering or passing the request on */
+  delayMs?: number
+  /** answer with this HTTP status and body instead of the real route (either one makes the rule answer) */
+  status?: number
+  body?: unknown
+  /** how many requests the rule applies to; unlimited when absent */
+  times?: number
+}
+
+export interface Faults {
+  rules: FaultRule[]
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database
     settings: ServerOptions
+    /** present only when built with `faultInjection` (the test harness) */
+    faults: Faults | null
   }
   interface FastifyRequest {
     /** set by the auth guard on every protected route */
     auth: AuthContext
   }
+}
+
+function installFaults(app: FastifyInstance, faults: Faults): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? ''
+    const index = faults.rules.findIndex((rule) =>
+      typeof rule.path === 'string' ? rule.path === path : rule.path.test(path),
+    )
+    const rule = faults.rules[index]
+    if (!rule) return
+    if (rule.times !== undefined && --rule.times <= 0) faults.rules.splice(index, 1)
+    if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs))
+    if (rule.status !== undefined || rule.body !== undefined) {
+      return reply.status(rule.status ?? 200).send(rule.body ?? fail(500, '服务器内部错误'))
+    }
+  })
+}
+
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0]
+  const missing = first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : ''
+  const field = missing || (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  return field ? `请求参数不正确：${field}` : '请求参数不正确'
+}
+
+// Failures are envelopes with a clear msg, never a stack trace.
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) return reply.status(200).send(fail(error.code, error.message))
+  if (error.validation) return reply.status(200).send(fail(400, validationText(error)))
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return reply.status(200).send(fail(400, '请求内容不是有效的 JSON'))
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return reply.status(200).send(fail(413, '文件或请求内容过大'))
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return reply.status(200).send(fail(415, '不支持的请求内容类型'))
+  }
+  const status = error.statusCode
+  if (status && status >= 400 && status < 500) return reply.status(200).send(fail(status, '请求无法处理'))
+  console.error('[server] unexpected error on', request.method, request.url.split('?')[0], error)
+  return reply.status(500).send(fail(500, '服务器内部错误'))
 }
 
 /** Builds the reference server; the caller listens (tests on port 0, `main.ts` on PORT). */
@@ -34,23 +100,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   app.decorate('db', db)
   app.decorate('settings', options)
+  app.decorate('faults', options.faultInjection ? { rules: [] } : null)
   app.decorateRequest('auth', null as unknown as AuthContext)
   app.addHook('onClose', async () => db.close())
+  app.setErrorHandler(handleError)
 
-  // Failures are envelopes with a clear msg, never a stack trace.
-  app.setErrorHandler((error: Error, request, reply) => {
-    if (error instanceof ApiError) return reply.status(200).send(fail(error.code, error.message))
-    const status = (error as { statusCode?: number }).statusCode
-    if ((error as { validation?: unknown }).validation) {
-      return reply.status(200).send(fail(400, `请求参数不正确: ${error.message}`))
-    }
-    if (status && status >= 400 && status < 500) return reply.status(200).send(fail(status, error.message))
-    request.log.error(error)
-    console.error('[server] unexpected error on', request.method, request.url, error)
-    return reply.status(500).send(fail(500, '服务器内部错误'))
-  })
-
+  if (app.faults) installFaults(app, app.faults)
+  installAuthGuard(app)
   await app.register(coreRoutes)
   await app.register(recordRoutes)
+  await app.ready()
+  if (options.seed) await seedDemo(app, options.seed)
   return app
 }

@@ -15,6 +15,8 @@ export interface ServerOptions {
   seed?: { username: string; password: string }
   /** public address used in trace QR codes and logs; defaults to the request's own host */
   publicBaseUrl?: string
+  /** in-process tests only: lets `app.faults` force failures and slow answers */
+  faultInjection?: boolean
 }
 
 export interface StartSettings extends ServerOptions {

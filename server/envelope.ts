@@ -22,3 +22,7 @@ export class ApiError extends Error {
     super(message)
   }
 }
+
+/** Envelope code of an expired or unknown access token; the client renews on it. */
+export const CODE_UNAUTHORIZED = 401
+export const MSG_UNAUTHORIZED = '账号未登录或登录已过期'
