@@ -7,6 +7,7 @@ import type { ServerOptions } from './config.ts'
 import { ApiError, fail } from './envelope.ts'
 import { coreRoutes } from './routes/core.ts'
 import { recordRoutes } from './routes/records.ts'
+import { handleNotFound } from './routes/static.ts'
 import { seedDemo } from './seed.ts'
 
 export interface AuthContext {
@@ -104,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('auth', null as unknown as AuthContext)
   app.addHook('onClose', async () => db.close())
   app.setErrorHandler(handleError)
+  app.setNotFoundHandler(handleNotFound(app))
 
   if (app.faults) installFaults(app, app.faults)
   installAuthGuard(app)

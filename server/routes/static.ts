@@ -1,0 +1,37 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from '../envelope.ts'
+
+/** Paths that belong to the server itself; anything else the built app routes on its own. */
+const SERVER_PREFIXES = ['/admin-api/', '/files/', '/hrb/']
+
+function indexFile(app: FastifyInstance): string | undefined {
+  const dir = app.settings.staticDir
+  const file = dir ? path.join(dir, 'index.html') : undefined
+  return file && fs.existsSync(file) ? file : undefined
+}
+
+/** The built app, when there is one; its files are listed once at start (the build does not change under us). */
+export async function staticRoutes(app: FastifyInstance): Promise<void> {
+  if (!indexFile(app) || !app.settings.staticDir) return
+  await app.register(fastifyStatic, { root: app.settings.staticDir, wildcard: false, index: ['index.html'] })
+}
+
+/** Unknown interface paths get a failure envelope; unknown page paths get the app, which shows its own page. */
+export function handleNotFound(app: FastifyInstance) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = request.url.split('?')[0] ?? ''
+    const index = indexFile(app)
+    const isServerPath = SERVER_PREFIXES.some((prefix) => urlPath.startsWith(prefix))
+    if (request.method === 'GET' && !isServerPath && index) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(await fs.promises.readFile(index))
+    }
+    if (urlPath.startsWith('/admin-api/')) return reply.status(404).send(fail(404, '接口不存在'))
+    return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
+  }
+}
