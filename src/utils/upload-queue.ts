@@ -1,0 +1,82 @@
+/**
+ * The upload road shared by the image grid and the document list. Uploads go straight to the upload
+ * endpoint with their own bearer header; they never pass through the request layer and never renew a token.
+ */
+import { getAccessToken } from '@/config/session'
+import { getSettings } from '@/config/settings'
+import { TransportError, uploadFile } from '@/platform/http'
+import { log } from '@/platform/log'
+
+/** What came back from one upload, before it is read. */
+export type UploadAnswer =
+  | { kind: 'answer'; statusCode: number; body: string }
+  | { kind: 'unreachable'; errMsg: string }
+
+/** One upload, read. Only `stored` may enter a page's file list. */
+export type UploadOutcome =
+  | { kind: 'stored'; address: string }
+  | { kind: 'refused'; msg: string }
+  | { kind: 'unreadable' }
+  | { kind: 'unreachable'; errMsg: string }
+
+export interface UploadPart {
+  /** multipart part name of the file */
+  name: string
+  /** extra text fields sent before the file */
+  formData: Record<string, string>
+}
+
+/** Sends one file to the upload endpoint; never rejects. */
+export async function postUpload(file: File, part: UploadPart): Promise<UploadAnswer> {
+  const token = (await getAccessToken()) ?? ''
+  try {
+    const { statusCode, data } = await uploadFile({
+      url: getSettings().uploadUrl,
+      file,
+      fileName: file.name || 'file',
+      name: part.name,
+      formData: part.formData,
+      header: { Authorization: `Bearer ${token}` },
+    })
+    return { kind: 'answer', statusCode, body: data }
+  } catch (cause) {
+    const errMsg = cause instanceof TransportError ? cause.errMsg : String(cause)
+    return { kind: 'unreachable', errMsg }
+  }
+}
+
+/** Reads an upload answer's envelope. A "success" without an address is unreadable, not stored. */
+export function readUploadAnswer(answer: UploadAnswer): UploadOutcome {
+  if (answer.kind === 'unreachable') return answer
+  let envelope: unknown
+  try {
+    envelope = JSON.parse(answer.body)
+  } catch {
+    return { kind: 'unreadable' }
+  }
+  if (typeof envelope !== 'object' || envelope === null || !('code' in envelope)) return { kind: 'unreadable' }
+  const { code, msg, data } = envelope as { code: unknown; msg?: unknown; data?: unknown }
+  if (code === 0 || code === '0') {
+    return typeof data === 'string' && data !== '' ? { kind: 'stored', address: data } : { kind: 'unreadable' }
+  }
+  return { kind: 'refused', msg: typeof msg === 'string' ? msg : '' }
+}
+
+/** The toast text for an upload that did not store its file. */
+export function uploadFailureText(outcome: Exclude<UploadOutcome, { kind: 'stored' }>): string {
+  switch (outcome.kind) {
+    case 'refused':
+      return outcome.msg || '上传失败'
+    case 'unreadable':
+      return '解析响应失败'
+    case 'unreachable':
+      return outcome.errMsg.includes('timeout') ? '上传超时，请重试' : '上传失败，请检查网络后重试'
+  }
+}
+
+/** One debug-log line for a failed upload; the token is never part of it. */
+export function logUploadFailure(fileName: string, outcome: Exclude<UploadOutcome, { kind: 'stored' }>): void {
+  log.error('upload failed', { fileName, ...outcome })
+}
+
+export const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
