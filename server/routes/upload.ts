@@ -29,7 +29,8 @@ const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|pdf)$/
 
 export const FILES_PREFIX = '/files/'
 
-function megabytes(bytes: number): string {
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`
 }
 
@@ -55,7 +56,7 @@ export async function receiveUpload(
     content = await part.toBuffer()
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, `文件大小不能超过 ${megabytes(uploadMaxBytes)}`)
+      throw new ApiError(413, `文件大小不能超过 ${sizeText(uploadMaxBytes)}`)
     }
     throw error
   }

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
+
+const UPLOAD = '/admin-api/infra/file/upload'
+const AVATAR = '/admin-api/system/user/profile/update-avatar'
+
+// A real 1×1 PNG and a minimal PDF.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
+
+let server: TestServer
+let tenant: TestTenant
+beforeAll(async () => {
+  server = await startTestServer({ uploadMaxBytes: 64 * 1024 })
+  tenant = await server.createTenant()
+})
+afterAll(() => server.close())
+
+async function upload(content: Buffer, fileName: string, options: { part?: string; path?: string; authorization?: string } = {}) {
+  const form = new FormData()
+  form.append(options.part ?? 'file', new Blob([new Uint8Array(content)]), fileName)
+  form.append('scene', '')
+  const answer = await fetch(server.url + (options.path ?? UPLOAD), {
+    method: 'POST',
+    headers: { Authorization: options.authorization ?? `Bearer ${tenant.accessToken}` },
+    body: form,
+  })
+  return { status: answer.status, body: (await answer.json()) as { code: number; msg: string; data: string | null } }
+}
+
+describe('file upload', () => {
+  it.each([
+    ['a png', PNG, 'leaf.PNG', 'image/png'],
+    ['a pdf', PDF, '检测报告.pdf', 'application/pdf'],
+  ])('stores %s under a random name and serves it back unchanged', async (_case, content, fileName, type) => {
+    const { status, body } = await upload(content, fileName)
+    expect(status).toBe(200)
+    expect(body.code).toBe(0)
+    expect(body.data).toMatch(/^\/files\/[0-9a-f]{32}\.(png|pdf)$/)
+    expect(body.data).not.toContain(fileName)
+    const served = await fetch(server.url + body.data)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('content-type')).toBe(type)
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await served.arrayBuffer()).equals(content)).toBe(true)
+  })
+
+  it('gives two uploads of the same file two addresses', async () => {
+    const [a, b] = await Promise.all([upload(PNG, 'a.png'), upload(PNG, 'a.png')])
+    expect(a.body.data).not.toBe(b.body.data)
+  })
+
+  it.each([
+    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(65 * 1024)]), 'big.png', 413, '文件大小不能超过 64 KB'],
+    ['a script named .png', Buffer.from('<script>alert(1)</script>'), 'x.png', 415, '不支持的文件类型'],
+    ['an html page', Buffer.from('<!doctype html><p>hi'), 'page.html', 415, '不支持的文件类型'],
+    ['a png named .pdf', PNG, 'report.pdf', 415, '文件扩展名与内容不符'],
+    ['a pdf named .exe', PDF, 'setup.exe', 415, '文件扩展名与内容不符'],
+    ['an empty file', Buffer.alloc(0), 'empty.png', 400, '文件内容为空'],
+  ])('refuses %s', async (_case, content, fileName, code, msg) => {
+    const { status, body } = await upload(content, fileName)
+    expect(status).toBe(200)
+    expect(body.code).toBe(code)
+    expect(body.msg).toContain(msg)
+    expect(body.data).toBeNull()
+  })
+
+  it('refuses a file sent under another part name', async () => {
+    const { body } = await upload(PNG, 'a.png', { part: 'picture' })
+    expect(body).toMatchObject({ code: 400, msg: '缺少文件字段 file' })
+  })
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'Bearer abc'],
+  ])('refuses an upload with %s as an expired sign-in', async (_case, authorization) => {
+    const { body } = await upload(PNG, 'a.png', { authorization })
+    expect(body.code).toBe(401)
+  })
+
+  it('refuses a JSON body where a form is expected', async () => {
+    const { body } = await callApi(server.url, UPLOAD, { method: 'POST', authorization: `Bearer ${tenant.accessToken}`, body: {} })
+    expect(body.code).toBe(400)
+    expect(body.msg).toBe('请以表单方式上传文件')
+  })
+})
+
+describe('stored files', () => {
+  it.each([
+    '/files/..%2F..%2Fetc%2Fpasswd',
+    '/files/%2e%2e%2fserver.sqlite',
+    '/files/../package.json',
+    '/files/..%5C..%5Cpackage.json',
+    '/files/0123456789abcdef0123456789abcdef.png',
+    '/files/' + 'a'.repeat(32) + '.sh',
+  ])('answers 404 for %s', async (path) => {
+    const answer = await fetch(server.url + path)
+    expect(answer.status).toBe(404)
+    expect(await answer.text()).not.toContain('"name"')
+  })
+})
+
+describe('avatar upload', () => {
+  it('stores the image and makes it the profile avatar', async () => {
+    const { body } = await upload(PNG, 'me.png', { part: 'avatarFile', path: AVATAR })
+    expect(body.code).toBe(0)
+    expect(body.data).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    const profile = await callApi<{ avatar: string }>(server.url, '/admin-api/system/user/profile/get', {
+      authorization: tenant.accessToken,
+    })
+    expect(profile.body.data.avatar).toBe(body.data)
+  })
+
+  it('refuses a pdf as an avatar', async () => {
+    const { body } = await upload(PDF, 'me.pdf', { part: 'avatarFile', path: AVATAR })
+    expect(body.code).toBe(415)
+    expect(body.msg).toContain('仅支持 png、jpg、gif、webp 图片')
+  })
+})
