@@ -1,0 +1,46 @@
+/**
+ * File and image choosers over a hidden <input type="file">. Cancelling answers an empty list.
+ * At most `count` files are handed back, in the order the user picked them.
+ */
+export interface ChooseFileOptions {
+  /** the input's accept list, e.g. ".pdf,application/pdf" */
+  accept?: string
+  count?: number
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  /** ['camera'] asks the phone for its camera; anything else offers the album too */
+  sourceType?: Array<'album' | 'camera'>
+}
+
+function pick(accept: string, count: number, capture: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = count > 1
+    if (capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]): void => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? []).slice(0, Math.max(count, 1))))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function chooseFile(options: ChooseFileOptions = {}): Promise<File[]> {
+  return pick(options.accept ?? '', options.count ?? 1, false)
+}
+
+export function chooseImage(options: ChooseImageOptions = {}): Promise<File[]> {
+  const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
+  return pick('image/*', options.count ?? 9, cameraOnly)
+}
