@@ -90,6 +90,23 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.status(500).send(fail(500, '服务器内部错误'))
 }
 
+class BadJsonError extends Error {
+  readonly code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+  readonly statusCode = 400
+}
+
+// Calls without a body (logout, renewal) may still say application/json; they count as an empty object.
+// "__proto__" keys are dropped so that no body can reach an object's prototype.
+function parseJson(_request: FastifyRequest, text: string | Buffer, done: (error: Error | null, body?: unknown) => void) {
+  const source = typeof text === 'string' ? text : text.toString('utf8')
+  if (source.trim() === '') return done(null, {})
+  try {
+    done(null, JSON.parse(source, (key, value: unknown) => (key === '__proto__' ? undefined : value)))
+  } catch {
+    done(new BadJsonError('invalid JSON body'))
+  }
+}
+
 /** Builds the reference server; the caller listens (tests on port 0, `main.ts` on PORT). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (options.dbPath !== ':memory:') fs.mkdirSync(path.dirname(options.dbPath), { recursive: true })
@@ -105,6 +122,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('auth', null as unknown as AuthContext)
   app.addHook('onClose', async () => db.close())
   app.setErrorHandler(handleError)
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
   app.setNotFoundHandler(handleNotFound(app))
 
   if (app.faults) installFaults(app, app.faults)

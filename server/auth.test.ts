@@ -125,6 +125,15 @@ describe('renewal and sign-out', () => {
     expect((await callApi(server.url, PROFILE, { authorization: first.body.data.accessToken })).body.code).toBe(0)
   })
 
+  it('renews when the call says application/json but carries no body', async () => {
+    const tenant = await server.createTenant()
+    const answer = await fetch(`${server.url}/admin-api/system/auth/refresh-token?refreshToken=${tenant.refreshToken}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Tenant-Id': String(tenant.tenantId) },
+    })
+    expect(((await answer.json()) as { code: number }).code).toBe(0)
+  })
+
   it.each([
     ['an empty refresh token', ''],
     ['an unknown refresh token', 'f'.repeat(64)],
