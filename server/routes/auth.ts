@@ -103,6 +103,8 @@ export function issueTokens(app: FastifyInstance, userId: number, tenantId: numb
   const now = Date.now()
   const expiresTime = now + Math.round(app.settings.accessTokenTtlSeconds * 1000)
   const refreshExpires = now + Math.round(app.settings.refreshTokenTtlSeconds * 1000)
+  // Sessions past their refresh expiry can never be used again; dropping them keeps the table small.
+  app.db.prepare('DELETE FROM token WHERE refresh_expires_at <= ?').run(now)
   app.db
     .prepare(
       `INSERT INTO token (user_id, tenant_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at)
