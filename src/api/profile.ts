@@ -1,0 +1,87 @@
+/** The signed-in user's own profile, password and avatar; no user id is needed. */
+import { request, RequestFailure } from '../config/request.ts'
+import type { ApiEnvelope } from '../config/request.ts'
+import { getAccessToken } from '../config/session.ts'
+import { getSettings } from '../config/settings.ts'
+import { TransportError, uploadFile } from '../platform/http.ts'
+import { log } from '../platform/log.ts'
+
+/** The profile as read; the server may send more fields, and the editor carries them all back. */
+export interface UserProfile {
+  username: string
+  nickname: string
+  /** 11 digits */
+  mobile: string
+  email: string
+  /** 1 male, 2 female; 0 or empty when not given */
+  sex: number | ''
+  /** image address; may be empty */
+  avatar: string
+  dept?: { name: string; [more: string]: unknown }
+  posts?: unknown[]
+  [more: string]: unknown
+}
+
+/** The profile editor's form: the profile plus the shown text of `sex`. */
+export interface ProfileUpdate extends UserProfile {
+  sexName: string
+}
+
+export interface PasswordChange {
+  oldPassword: string
+  newPassword: string
+}
+
+const BASE = '/admin-api/system/user/profile'
+
+/** The signed-in user's profile. */
+export const getProfile = (): Promise<ApiEnvelope<UserProfile>> => request<UserProfile>({ url: `${BASE}/get` })
+
+/** Saves the profile editor's form. */
+export const updateProfile = (body: ProfileUpdate): Promise<ApiEnvelope<unknown>> =>
+  request<unknown>({ url: `${BASE}/update`, method: 'PUT', data: body })
+
+/** Changes the password. */
+export const updatePassword = (body: PasswordChange): Promise<ApiEnvelope<unknown>> =>
+  request<unknown>({ url: `${BASE}/update-password`, method: 'PUT', data: body })
+
+function parseEnvelope(text: string): ApiEnvelope<unknown> | null {
+  try {
+    const body: unknown = JSON.parse(text)
+    if (typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number') {
+      return body as ApiEnvelope<unknown>
+    }
+  } catch {
+    // not JSON: handled below like any answer that is no envelope
+  }
+  return null
+}
+
+/**
+ * Uploads a new avatar outside the request layer: bearer header only, no renewal on an expired token.
+ * Completes with the answer's envelope whatever its `code` (the caller shows a refusal's `msg`); fails
+ * with a RequestFailure when no answer came or the answer is no envelope, and when a non-200 answer
+ * claims success.
+ */
+export async function uploadAvatar(file: Blob, fileName: string): Promise<ApiEnvelope<unknown>> {
+  let answer: { statusCode: number; data: string }
+  try {
+    answer = await uploadFile({
+      url: `${getSettings().serverBaseUrl}${BASE}/update-avatar`,
+      file,
+      fileName,
+      name: 'avatarFile',
+      header: { Authorization: `Bearer ${getAccessToken() ?? ''}` },
+    })
+  } catch (error) {
+    const transportError = error instanceof TransportError ? error : new TransportError(String(error), error)
+    log.error('头像上传失败:', transportError.errMsg)
+    throw new RequestFailure({ transportError })
+  }
+  const envelope = parseEnvelope(answer.data)
+  if (!envelope || (answer.statusCode !== 200 && envelope.code === 0)) {
+    log.error('头像上传的应答无法读取:', { statusCode: answer.statusCode })
+    throw new RequestFailure({ answer: { statusCode: answer.statusCode, body: envelope ?? answer.data } })
+  }
+  return envelope
+}
