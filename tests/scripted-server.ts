@@ -25,6 +25,8 @@ export interface ScriptedAnswer {
   drop?: boolean
   /** never answer (for time-outs) */
   hang?: boolean
+  /** send the status, headers and the first half of the body, then stall */
+  stallBody?: boolean
 }
 
 export type Script = ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>)
@@ -123,6 +125,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       'Content-Type': isText ? 'text/html; charset=utf-8' : 'application/json',
       ...scripted.headers,
     })
+    if (scripted.stallBody) {
+      response.write(payload.slice(0, Math.floor(payload.length / 2)))
+      return
+    }
     response.end(payload)
   }
 

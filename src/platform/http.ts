@@ -61,10 +61,11 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** Answer headers by lower-case name, as browsers give them (happy-dom keeps the server's case). */
 function headerRecord(headers: Headers): Record<string, string> {
   const record: Record<string, string> = {}
   headers.forEach((value, key) => {
-    record[key] = value
+    record[key.toLowerCase()] = value
   })
   return record
 }
@@ -132,7 +133,12 @@ export interface UploadOptions {
 export async function uploadFile(options: UploadOptions): Promise<{ statusCode: number; data: string }> {
   const form = new FormData()
   for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value)
-  form.append(options.name, options.file, options.fileName)
+  // a File carries its own name; some FormData implementations drop the name given beside a bare Blob
+  const file =
+    options.file instanceof File && options.file.name === options.fileName
+      ? options.file
+      : new File([options.file], options.fileName, { type: options.file.type })
+  form.append(options.name, file, options.fileName)
   // no Content-Type of our own: fetch writes the multipart boundary
   const { response, body } = await fetchWithTimeout(
     options.url,

@@ -10,5 +10,4 @@ export * from './system-info.ts'
 export * from './app-info.ts'
 export * from './chooser.ts'
 export * from './album.ts'
-// TODO: re-export navigation once navigation.ts lands
-// export * from './navigation.ts'
+export * from './navigation.ts'

@@ -1,0 +1,273 @@
+/**
+ * Every server call except uploads goes through `request`: it adds the tenant, authorization and source
+ * headers, unwraps the envelope, shows the standard failure toasts, and when the server says the access
+ * token expired (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ */
+import { getSettings } from './settings.ts'
+import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError } from '../platform/http.ts'
+import type { HttpResponse } from '../platform/http.ts'
+import { log } from '../platform/log.ts'
+import { redirect } from '../platform/navigation.ts'
+import { showToast } from '../platform/toast.ts'
+
+export interface ApiEnvelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** Paged list parameters; the list's own filters travel beside them. */
+export interface PageQuery {
+  pageNo: number
+  pageSize: number
+  [filter: string]: unknown
+}
+
+export interface PageResult<T> {
+  list: T[]
+  total: number
+}
+
+export interface RequestConfig {
+  /** a path beginning with "/admin-api/", possibly with a query string */
+  url: string
+  method?: string
+  /** GET: query parameters; otherwise the JSON body */
+  data?: object
+  header?: Record<string, string>
+}
+
+export type RenewalFailureMessage = 'Refresh failed' | 'Request failed'
+
+export interface ServerAnswer {
+  statusCode: number
+  body: unknown
+}
+
+/**
+ * A failed call: the server's answer, or the transport error when none came, or the message of a failed
+ * renewal. The call that started a failed renewal carries none of the three.
+ */
+export class RequestFailure extends Error {
+  readonly answer?: ServerAnswer
+  readonly transportError?: TransportError
+  readonly failureMessage?: RenewalFailureMessage
+
+  constructor(parts: { answer?: ServerAnswer; transportError?: TransportError; failureMessage?: RenewalFailureMessage } = {}) {
+    super(
+      parts.failureMessage ??
+        (parts.answer ? `HTTP ${parts.answer.statusCode}` : (parts.transportError?.errMsg ?? 'token renewal failed')),
+    )
+    this.name = 'RequestFailure'
+    if (parts.answer) this.answer = parts.answer
+    if (parts.transportError) this.transportError = parts.transportError
+    if (parts.failureMessage) this.failureMessage = parts.failureMessage
+  }
+}
+
+export const LOGIN_PAGE = '/pages/login/login'
+const FALLBACK_TOAST = '请求失败'
+const REFUSAL_TOAST_DURATION = 2000
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textField(body: unknown, field: string): string {
+  if (!isRecord(body)) return ''
+  const value = body[field]
+  return typeof value === 'string' ? value : ''
+}
+
+/** The answer body's `msg`, else the renewal message, else the caller's own text. */
+export function failureText(failure: unknown, fallback: string): string {
+  if (!(failure instanceof RequestFailure)) return fallback
+  const msg = textField(failure.answer?.body, 'msg')
+  if (msg) return msg
+  return failure.failureMessage || fallback
+}
+
+interface NormalizedCall {
+  url: string
+  method: string
+  data: object
+  header: Record<string, string>
+}
+
+interface WaitingRequest {
+  call: NormalizedCall
+  settled: boolean
+  retry(token: string): void
+  fail(failure: RequestFailure): void
+}
+
+// One instance for the whole app; touched only from answer callbacks on the UI thread.
+let isRenewing = false
+let waitingRequests: WaitingRequest[] = []
+let timeout = DEFAULT_TIMEOUT
+
+/** Test hook: forget any renewal in flight and the calls waiting on it. */
+export function resetRequestState(): void {
+  isRenewing = false
+  waitingRequests = []
+}
+
+/** Test hook: shorten the network time-out (no argument: back to 60 s). */
+export function setRequestTimeout(ms: number = DEFAULT_TIMEOUT): void {
+  timeout = ms
+}
+
+function answerOf(response: HttpResponse): ServerAnswer {
+  return { statusCode: response.statusCode, body: response.data }
+}
+
+function fullUrl(path: string): string {
+  return getSettings().serverBaseUrl + path
+}
+
+export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
+  const call: NormalizedCall = {
+    url: config.url,
+    method: (config.method ?? 'GET').toUpperCase(),
+    data: config.data ?? {},
+    header: config.header ?? {},
+  }
+  return new Promise<ApiEnvelope<T>>((resolve, reject) => {
+    const header = {
+      ...call.header,
+      'Tenant-Id': getTenantId() ?? '',
+      Authorization: getAccessToken() ?? '',
+      'Source-Marker': 'app',
+    }
+    httpRequest({ url: fullUrl(call.url), method: call.method, data: call.data, header, timeout }).then(
+      (response) => {
+        const body = response.data
+        if (response.statusCode !== 200) {
+          showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
+          reject(new RequestFailure({ answer: answerOf(response) }))
+          return
+        }
+        const code = isRecord(body) ? body.code : undefined
+        if (code === 0) {
+          resolve(body as unknown as ApiEnvelope<T>)
+        } else if (code === 401) {
+          waitForRenewal({
+            call,
+            settled: false,
+            retry: (token) => retryCall<T>(call, token).then(resolve, reject),
+            fail: reject,
+          })
+        } else {
+          showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+          reject(new RequestFailure({ answer: answerOf(response) }))
+        }
+      },
+      (error: unknown) => {
+        const transportError = asTransportError(error)
+        log.error('初始请求失败:', transportError)
+        showToast({ title: '网络异常', icon: 'error' })
+        reject(new RequestFailure({ transportError }))
+      },
+    )
+  })
+}
+
+function asTransportError(error: unknown): TransportError {
+  return error instanceof TransportError ? error : new TransportError(String(error), error)
+}
+
+function waitForRenewal(entry: WaitingRequest): void {
+  // Queue first: the call that starts the renewal is itself one of the waiting calls.
+  waitingRequests.push(entry)
+  if (isRenewing) return
+  isRenewing = true
+  renew(entry)
+}
+
+function renew(starter: WaitingRequest): void {
+  const refreshToken = getRefreshToken() ?? ''
+  httpRequest({
+    url: fullUrl(`/admin-api/system/auth/refresh-token?refreshToken=${encodeURIComponent(refreshToken)}`),
+    method: 'POST',
+    header: { 'Tenant-Id': getTenantId() ?? '' },
+    timeout,
+  }).then(
+    (response) => {
+      const body = response.data
+      const data = isRecord(body) && body.code === 0 && isRecord(body.data) ? body.data : null
+      const accessToken = data && typeof data.accessToken === 'string' ? data.accessToken : ''
+      if (data && accessToken) {
+        const refreshed = typeof data.refreshToken === 'string' ? data.refreshToken : refreshToken
+        saveTokens(accessToken, refreshed)
+        settleWaitingRequests((entry) => entry.retry(accessToken))
+        return
+      }
+      // Refused, or "success" without a token to use: both leave the user signed out.
+      endSignIn()
+      failOnce(starter, new RequestFailure())
+      settleWaitingRequests((entry) => entry.fail(new RequestFailure({ failureMessage: 'Refresh failed' })))
+    },
+    (error: unknown) => {
+      endSignIn()
+      failOnce(starter, new RequestFailure({ transportError: asTransportError(error) }))
+      settleWaitingRequests((entry) => entry.fail(new RequestFailure({ failureMessage: 'Request failed' })))
+    },
+  )
+}
+
+function endSignIn(): void {
+  clearTokens()
+  try {
+    redirect(LOGIN_PAGE)
+  } catch (error) {
+    log.error('Redirect to login failed:', error)
+  }
+}
+
+function failOnce(entry: WaitingRequest, failure: RequestFailure): void {
+  if (entry.settled) return
+  entry.settled = true
+  entry.fail(failure)
+}
+
+/** Continues or fails every waiting call once, in order, empties the list and ends the renewal. */
+function settleWaitingRequests(action: (entry: WaitingRequest) => void): void {
+  const waiting = waitingRequests
+  waitingRequests = []
+  for (const entry of waiting) {
+    if (entry.settled) continue
+    entry.settled = true
+    action(entry)
+  }
+  isRenewing = false
+}
+
+/** data that counts as a payload on a retry: anything but absent, null, false, 0 and '' */
+function hasPayload(data: unknown): boolean {
+  return data !== undefined && data !== null && data !== false && data !== 0 && data !== ''
+}
+
+/** The repeat after a renewal: bearer token only, its own judgement, never another renewal. */
+function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<T>> {
+  return httpRequest({
+    url: fullUrl(call.url),
+    method: call.method,
+    data: call.data,
+    header: { ...call.header, Authorization: `Bearer ${token}` },
+    timeout,
+  }).then(
+    (response) => {
+      const body = response.data
+      if (response.statusCode !== 200) {
+        showToast({ title: textField(body, 'message') || FALLBACK_TOAST, icon: 'error' })
+        throw new RequestFailure({ answer: answerOf(response) })
+      }
+      if (isRecord(body) && body.code === 0 && hasPayload(body.data)) return body as unknown as ApiEnvelope<T>
+      throw new RequestFailure({ answer: answerOf(response) })
+    },
+    (error: unknown) => {
+      throw new RequestFailure({ transportError: asTransportError(error) })
+    },
+  )
+}
