@@ -1,0 +1,101 @@
+/**
+ * The phone browser of the end-to-end suite: the system Chromium driven by playwright-core, with a phone
+ * viewport. No browser is downloaded; where none is installed the suite is skipped with a clear message,
+ * except in CI, where a missing browser is a failure.
+ */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+function onPath(name: string): string | undefined {
+  try {
+    const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    return found || undefined
+  } catch {
+    return undefined
+  }
+}
+
+function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (fs.existsSync(configured)) return configured
+    throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`)
+  }
+  return onPath('chromium') ?? onPath('chromium-browser')
+}
+
+export const chromiumPath = findChromium()
+
+if (!chromiumPath) {
+  const hint = 'no Chromium found (set CHROMIUM_PATH or install the Debian package "chromium")'
+  if (process.env.CI === 'true') throw new Error(`browser suite cannot run in CI: ${hint}`)
+  console.warn(`[e2e] SKIPPED: ${hint}`)
+}
+
+/** Where the app under test is served (set by scripts/run-e2e.ts). */
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the browser suite with `npm run test:e2e`')
+  return url.replace(/\/+$/, '')
+}
+
+/** The demo account seeded by the server started for this run. */
+export function demoAccount(): { username: string; password: string } {
+  const username = process.env.E2E_USERNAME
+  const password = process.env.E2E_PASSWORD
+  if (!username || !password) throw new Error('E2E_USERNAME / E2E_PASSWORD are not set: run `npm run test:e2e`')
+  return { username, password }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium to launch')
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
+  // Chromium refuses to start as root inside its sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args })
+}
+
+export interface PhonePage {
+  context: BrowserContext
+  page: Page
+  /** uncaught page errors and console errors seen so far */
+  problems: string[]
+}
+
+/** A fresh phone context (390x844, touch, zh-CN) with one page, its errors collected. */
+export async function openPhone(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    deviceScaleFactor: 2,
+  })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`))
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+  })
+  return { context, page, problems }
+}
+
+const resultsDir = path.resolve('test-results')
+
+/** A full-page picture for a person to look at, under test-results/. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(resultsDir, { recursive: true })
+  const file = path.join(resultsDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
