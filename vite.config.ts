@@ -2,12 +2,36 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import { generateIconFont } from './scripts/subset-icons.ts'
+
+/** Cuts the icon font down to the glyphs the sources use, before dev, build and test runs read it. */
+function iconFont(): Plugin {
+  let last = ''
+  async function generate(): Promise<void> {
+    const result = await generateIconFont()
+    for (const name of result.unknown) console.warn(`icon font: no glyph named "${name}"`)
+    last = JSON.stringify(result.glyphs)
+  }
+  return {
+    name: 'zl-icon-font',
+    async buildStart() {
+      await generate()
+    },
+    async handleHotUpdate({ file }) {
+      if (!/[\\/]src[\\/].*\.(vue|ts)$/.test(file) || /generated/.test(file)) return
+      const before = last
+      await generate()
+      if (last !== before) console.log('icon font: glyph set changed, regenerated')
+    },
+  }
+}
 
 const referenceServer = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
+    iconFont(),
     vue(),
     // Vant components on demand; our own components are imported explicitly.
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'src/components.d.ts' }),

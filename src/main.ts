@@ -1,4 +1,15 @@
+import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { log } from './platform/log'
+import './styles/index.css'
 
-createApp(App).mount('#app')
+const app = createApp(App)
+app.use(createPinia())
+// A fault in one screen is logged, never a blank app or an unhandled rejection.
+app.config.errorHandler = (error, _instance, info) => log.error('unhandled error', info, error)
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault()
+  log.error('unhandled rejection', event.reason)
+})
+app.mount('#app')

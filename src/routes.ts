@@ -6,6 +6,8 @@ import type { Component } from 'vue'
 
 export const APP_TITLE = '芷岚溯源'
 export const ENTRY_PATH = '/pages/login/login'
+/** Storage key of the status-bar height, written at launch and read by the tab-page header. */
+export const STATUS_BAR_HEIGHT_KEY = 'statusBarHeight'
 
 /** A page chunk; resolves to the component or to its module. */
 export type PageLoader = () => Promise<Component | { default: Component }>

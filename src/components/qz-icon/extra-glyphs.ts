@@ -1,0 +1,38 @@
+/**
+ * Glyph names the app builds at run time (so the font subset cannot find them in a template).
+ * Add a name here when a component picks its glyph from data.
+ */
+export const extraGlyphs: readonly string[] = [
+  'person',
+  'lock',
+  'visibility',
+  'visibility_off',
+  'restaurant',
+  'arrow_drop_down',
+  'domain',
+  'emoji_people',
+  'call',
+  'key',
+  'search',
+  'filter_list',
+  'home',
+  'badge',
+  'bookmark_added',
+  'webhook',
+  'computer',
+  'qr_code',
+  'spa',
+  'edit',
+  'delete',
+  'edit_square',
+  'add',
+  'calendar_month',
+  'picture_as_pdf',
+  'upload',
+  'close',
+  'chevron_right',
+  'arrow_back_ios',
+  'rotate_right',
+  'download',
+  'check',
+]
