@@ -13,7 +13,7 @@
  *   ever higher pages while its bottom stays in view.
  */
 import { reactive, ref, shallowRef } from 'vue'
-import type { Ref, UnwrapRef } from 'vue'
+import type { Ref } from 'vue'
 import { showToast } from '@/platform/toast'
 import { log } from '@/platform/log'
 
@@ -68,7 +68,8 @@ export interface PagedList<T, F extends object> {
   items: Ref<T[]>
   total: Ref<number>
   pageNo: Ref<number>
-  filters: UnwrapRef<F>
+  /** the live filters (reactive) */
+  filters: F
   /** Vant List v-model:loading */
   loading: Ref<boolean>
   /** Vant List finished */
@@ -226,5 +227,5 @@ export function usePagedList<T, F extends object = Record<string, never>>(
     }
   }
 
-  return { items, total, pageNo, filters, loading, finished, error, refreshing, reload, refresh, search, loadMore }
+  return { items, total, pageNo, filters: filters as F, loading, finished, error, refreshing, reload, refresh, search, loadMore }
 }

@@ -1,0 +1,284 @@
+/**
+ * The batch detail: base, trace code, plan, seed source and the stage lists, and the batch's trace life
+ * (apply for a code, run the completeness check, publish, delete).
+ */
+import { computed, ref, shallowRef } from 'vue'
+import { applyBatchCode, auditBatch, deleteBatch, getBatch, publishBatch } from '@/api/batch'
+import type { AuditAnswer } from '@/api/batch'
+import { getBase } from '@/api/base'
+import type { PlantationBase } from '@/api/base'
+import { getPlan } from '@/api/plan'
+import type { Plan } from '@/api/plan'
+import { traceUrl } from '@/api/trace'
+import { useDeleteConfirm } from '@/composables/use-delete-confirm'
+import { log } from '@/platform/log'
+import { back, push } from '@/platform/navigation'
+import { hideToast, showToast, toastHistory } from '@/platform/toast'
+import type { ToastRecord } from '@/platform/toast'
+import { loadSeedRecord } from './seed-source'
+import type { SeedRecord } from './components/record-rows'
+
+export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
+
+export const BACK_DELAY_MS = 1000
+
+export type ProblemTagType = 'primary' | 'success' | 'warning' | 'danger' | 'default'
+
+export interface ProblemStyle {
+  label: string
+  type: ProblemTagType
+  /** a colour of its own where Vant has no matching tag type */
+  color?: string
+}
+
+const PROBLEM_STYLES: Record<string, ProblemStyle> = {
+  plot: { label: '地块', type: 'success' },
+  processing: { label: '加工', type: 'primary' },
+  operation: { label: '作业', type: 'primary' },
+  base: { label: '基地', type: 'danger' },
+  sop: { label: '批记录', type: 'warning' },
+  material: { label: '投料', type: 'default', color: '#909399' },
+}
+
+/** Label and tag style of a problem kind; an unlisted key is shown by its own name in the default style. */
+export function problemStyle(key: string): ProblemStyle {
+  return Object.hasOwn(PROBLEM_STYLES, key) ? (PROBLEM_STYLES[key] as ProblemStyle) : { label: key, type: 'default' }
+}
+
+export interface ProblemRow {
+  type: string
+  errorMsg: string
+}
+
+/** One row per kind key of a check answer object, in the server's order. */
+export function problemRows(answer: Record<string, unknown>): ProblemRow[] {
+  return Object.entries(answer).map(([type, problem]) => {
+    const message =
+      problem && typeof problem === 'object' ? (problem as { errorMsg?: unknown }).errorMsg : (problem as unknown)
+    return { type, errorMsg: message === null || message === undefined ? '' : String(message) }
+  })
+}
+
+type Query = Record<string, string | undefined>
+
+/**
+ * Runs a call under a masked loading toast. The toast that follows (success, or the request layer's failure)
+ * replaces it; should nothing replace it, it is closed, so a mask never outlives its call.
+ */
+async function underLoading<T>(title: string, run: () => Promise<T>): Promise<T> {
+  showToast({ title, icon: 'loading', mask: true, duration: 0 })
+  const shown: ToastRecord | undefined = toastHistory[toastHistory.length - 1]
+  try {
+    return await run()
+  } finally {
+    if (toastHistory[toastHistory.length - 1] === shown) hideToast()
+  }
+}
+
+export function useBatchDetail() {
+  const args = ref({ id: '', sopId: '', baseId: '', enterpriseId: '', status: '' })
+  const traceCode = ref('')
+  const plan = shallowRef<Plan | null>(null)
+  const seed = shallowRef<SeedRecord | null>(null)
+  const base = shallowRef<PlantationBase | null>(null)
+  const problems = shallowRef<ProblemRow[]>([])
+  const problemsOpen = ref(false)
+  const pageShows = ref(0)
+  const busy = ref(false)
+
+  const editable = computed(() => args.value.status === '1')
+  const hasCode = computed(() => traceCode.value !== '')
+  const qrText = computed(() => (hasCode.value ? traceUrl(traceCode.value) : ''))
+  const codeButton = computed(() => (hasCode.value ? '重新赋码' : '赋码'))
+
+  function load(query: Query): void {
+    args.value = {
+      id: query.id ?? '',
+      sopId: query.sopId ?? '',
+      baseId: query.baseId ?? '',
+      enterpriseId: query.enterpriseId ?? '',
+      status: query.status ?? '',
+    }
+    traceCode.value = query.traceCode ?? ''
+  }
+
+  async function loadPlanAndSeed(): Promise<void> {
+    if (!args.value.sopId) return
+    try {
+      plan.value = (await getPlan(args.value.sopId)).data ?? null
+    } catch (failure) {
+      log.error('获取批号信息失败:', failure)
+      showToast({ title: '获取批号信息失败', icon: 'error' })
+      return
+    }
+    if (!plan.value) return
+    const found = await loadSeedRecord(plan.value, {
+      anyKindIsBreeding: true,
+      onFailure: (failure) => {
+        log.error('获取种源信息失败:', failure)
+        showToast({ title: '获取种源信息失败', icon: 'error' })
+      },
+    })
+    if (found) seed.value = found
+  }
+
+  async function loadBase(): Promise<void> {
+    if (!args.value.baseId) return
+    try {
+      base.value = (await getBase(args.value.baseId)).data ?? null
+    } catch (failure) {
+      log.error('获取基地信息失败:', failure)
+      showToast({ title: '获取基地信息失败', icon: 'error' })
+    }
+  }
+
+  /** Every showing: plan with its seed record, then the base; the stage lists reload with it. */
+  async function show(): Promise<void> {
+    pageShows.value++
+    await loadPlanAndSeed()
+    await loadBase()
+  }
+
+  async function applyCode(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      const applied = await underLoading('正在赋码...', async () => {
+        try {
+          await applyBatchCode(args.value.id)
+          return true
+        } catch (failure) {
+          // the request layer's toast says why; nothing changes here
+          log.error('赋码失败:', failure)
+          return false
+        }
+      })
+      if (!applied) return
+      showToast({ title: '赋码成功', icon: 'success', mask: true })
+      try {
+        const batch = (await getBatch(args.value.id)).data
+        traceCode.value = typeof batch?.traceCode === 'string' ? batch.traceCode : ''
+      } catch (failure) {
+        log.error('获取失败:', failure)
+        showToast({ title: '获取失败', icon: 'error' })
+      }
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function audit(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      let answer: AuditAnswer | undefined
+      try {
+        answer = await underLoading('正在审核...', async () => (await auditBatch(args.value.id)).data)
+      } catch (failure) {
+        log.error('审核失败:', failure)
+        showToast({ title: '审核失败', icon: 'error' })
+        return
+      }
+      if (answer === true) {
+        showToast({ title: '溯源信息填写完整，可以发布', icon: 'none', mask: true })
+      } else if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
+        problems.value = problemRows(answer)
+        if (problems.value.length > 0) problemsOpen.value = true
+      } else {
+        // false, or an answer that says nothing usable
+        showToast({ title: '审核失败', icon: 'error' })
+      }
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function publish(): Promise<void> {
+    if (!hasCode.value) {
+      showToast({ title: '请先赋码', icon: 'error' })
+      return
+    }
+    if (busy.value) return
+    busy.value = true
+    try {
+      let answer: { data: AuditAnswer; msg: string }
+      try {
+        answer = await underLoading('正在发布...', () => publishBatch(args.value.id))
+      } catch (failure) {
+        log.error('发布失败:', failure)
+        showToast({ title: '发布失败', icon: 'error' })
+        return
+      }
+      if (answer.data === true) {
+        showToast({ title: '发布成功', icon: 'success', mask: true, duration: BACK_DELAY_MS })
+        setTimeout(() => back(), BACK_DELAY_MS)
+      } else if (answer.data === false) {
+        showToast({ title: '发布失败', icon: 'error' })
+      } else {
+        showToast({ title: answer.msg || '发布失败', icon: 'error' })
+      }
+    } finally {
+      busy.value = false
+    }
+  }
+
+  const removal = useDeleteConfirm<string>({
+    remove: (id) => deleteBatch(id),
+    afterDelete: () => {
+      setTimeout(() => back(), BACK_DELAY_MS)
+    },
+    successDuration: 1000,
+  })
+
+  /** the delete glyph */
+  function askDelete(): void {
+    removal.ask(args.value.id)
+  }
+
+  const deleteLine = computed(() => ` 确认要删除溯源备案 【${plan.value?.medicineName ?? ''}】 吗？ `)
+  const deleteWarning = ' 删除后，删除后将无法恢复! '
+
+  const go = {
+    edit: () => {
+      const { id, baseId, enterpriseId, sopId } = args.value
+      const query = [
+        ['id', id],
+        ['baseId', baseId],
+        ['enterpriseId', enterpriseId],
+        ['sopId', sopId],
+      ]
+        .map(([key, value]) => `${key}=${encodeURIComponent(value ?? '')}`)
+        .join('&')
+      push(`/pages/cMedicinalMaterials/addCMedicinalMaterials?${query}`)
+    },
+    addBase: () => push('/pages/cMedicinalMaterials/base/add'),
+    editBase: () => push(`/pages/cMedicinalMaterials/base/add?id=${encodeURIComponent(args.value.baseId)}`),
+    addPlan: () => push('/pages/cMedicinalMaterials/add'),
+    editPlan: () => push(`/pages/cMedicinalMaterials/add?id=${encodeURIComponent(args.value.sopId)}`),
+  }
+
+  return {
+    args,
+    traceCode,
+    plan,
+    seed,
+    base,
+    problems,
+    problemsOpen,
+    pageShows,
+    editable,
+    hasCode,
+    qrText,
+    codeButton,
+    load,
+    show,
+    applyCode,
+    audit,
+    publish,
+    removal,
+    askDelete,
+    deleteLine,
+    deleteWarning,
+    go,
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * The 中药材 tab: batch cards ten at a time, searched by batch number, reloaded from page 1 at every showing
+ * (the search text stays), with the status and trace-code badges.
+ */
+import { shallowRef } from 'vue'
+import { getBatchPage } from '@/api/batch'
+import type { BatchSummary } from '@/api/batch'
+import { push } from '@/platform/navigation'
+import { log } from '@/platform/log'
+import { useAppStore } from '@/store'
+import type { DictEntry } from '@/store'
+import { endsOnShortPage, usePagedList } from '@/composables/use-paged-list'
+import { formatDate } from '@/utils/format-date'
+
+export const BATCH_STATUS_DICT = 'hrb_collection_status'
+
+const STATUS_COLOURS: Record<number, string> = { 0: '#3c9cff', 1: '#FF0000', 2: '#f9ae3d', 3: '#5ac725' }
+const OTHER_STATUS_COLOUR = '#909399'
+
+export interface Badge {
+  text: string
+  colour: string
+}
+
+/** The status pill: the dictionary label matched by text ("1" matches 1), coloured by the number. */
+export function statusBadge(status: number | string | null | undefined, entries: readonly DictEntry[]): Badge {
+  const text = entries.find((entry) => String(entry.value) === String(status ?? ''))?.label ?? ''
+  return { text, colour: STATUS_COLOURS[Number(status)] ?? OTHER_STATUS_COLOUR }
+}
+
+/** The public/stopped pill, only for a batch that has its trace QR code. */
+export function traceBadge(batch: Pick<BatchSummary, 'qrCode' | 'traceCodeStatus'>): Badge | null {
+  if (!batch.qrCode) return null
+  return Number(batch.traceCodeStatus) === 1 ? { text: '公开', colour: '#355c47' } : { text: '停用', colour: '#d32f2f' }
+}
+
+/** Card title: the medicine name, with its specification in ASCII parentheses when there is one. */
+export function withSpec(name: string | null | undefined, spec: string | null | undefined): string {
+  return spec ? `${name ?? ''}(${spec})` : (name ?? '')
+}
+
+export function createdText(time: BatchSummary['createTime']): string {
+  return formatDate(time ?? null, 'yyyy-MM-dd h-m') ?? '无'
+}
+
+/** Path of the batch detail, arguments in their fixed order; `traceCode` only when the batch has one. */
+export function detailPath(batch: BatchSummary): string {
+  const args: Array<[string, unknown]> = [
+    ['id', batch.id],
+    ['sopId', batch.sopId],
+    ['baseId', batch.baseId],
+    ['enterpriseId', batch.enterpriseId],
+    ['status', batch.status],
+  ]
+  if (batch.traceCode) args.push(['traceCode', batch.traceCode])
+  const query = args.map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')
+  return `/pages/cMedicinalMaterials/detail?${query}`
+}
+
+export function useBatchList() {
+  const store = useAppStore()
+  const statuses = shallowRef<DictEntry[]>([])
+  const list = usePagedList<BatchSummary, { batchNumber: string }>({
+    fetchPage: getBatchPage,
+    filters: { batchNumber: '' },
+    endRule: endsOnShortPage,
+    logLabel: '获取中药材批次失败:',
+    refreshLogLabel: '刷新失败:',
+  })
+
+  /** Every showing: status names, then page 1 with the search text still in force. */
+  async function show(): Promise<void> {
+    try {
+      statuses.value = (await store.getDictByType(BATCH_STATUS_DICT)) ?? []
+    } catch (failure) {
+      // badges stay empty; the cards still come
+      statuses.value = []
+      log.error('获取批次状态字典失败:', failure)
+    }
+    await list.reload()
+  }
+
+  return {
+    ...list,
+    statuses,
+    show,
+    /** the search bar's `query` event: the trimmed text, empty clears the filter */
+    search: (text: string) => list.search({ batchNumber: text.trim() }),
+    badgeOf: (batch: BatchSummary) => statusBadge(batch.status, statuses.value),
+    openDetail: (batch: BatchSummary) => push(detailPath(batch)),
+    openTracePage: (batch: BatchSummary) =>
+      push(`/production/h5Viewer?traceCode=${encodeURIComponent(batch.traceCode ?? '')}`),
+    addBatch: () => push('/pages/cMedicinalMaterials/addCMedicinalMaterials'),
+    openCustomers: () => push('/pages/cMedicinalMaterials/customer/list'),
+  }
+}
