@@ -1,4 +1,19 @@
 import type { FastifyInstance } from 'fastify'
+import { createTraceCodeTable } from '../trace/codes.ts'
+import { registerTraceLife } from '../trace/life.ts'
+import { registerTracePage } from '../trace/page.ts'
+import { registerPlanting } from './records/planting.ts'
+import { registerProduction } from './records/production.ts'
+import { registerProducts } from './records/products.ts'
+import { statisticsRoutes } from './statistics.ts'
 
 /** Record resources of both batch kinds, products, enterprise, trace life and the public trace page. */
-export async function recordRoutes(_app: FastifyInstance): Promise<void> {}
+export async function recordRoutes(app: FastifyInstance): Promise<void> {
+  createTraceCodeTable(app.db)
+  registerProducts(app)
+  registerPlanting(app)
+  registerProduction(app)
+  registerTraceLife(app)
+  registerTracePage(app)
+  await app.register(statisticsRoutes)
+}

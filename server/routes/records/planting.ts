@@ -1,0 +1,378 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  type Context,
+  type Field,
+  type RecordOut,
+  type Resource,
+  PAGE_SIZE_CAP,
+  findRow,
+  registerResource,
+  rowToRecord,
+} from '../../crud.ts'
+import { ApiError, ok } from '../../envelope.ts'
+import { codeFields, removeCode } from '../../trace/codes.ts'
+
+const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
+const list = (name: string): Field => ({ name, kind: 'list' })
+const int = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'int', ...extra })
+
+/** Field-operation kinds; 采收, 初加工, 入库 and 出库 are the post-harvest stages of the same record. */
+export const FIELD_WORK_STAGES = ['整地', '播种', '施肥', '灌溉', '人工除草', '农药使用', '其他田间管理作业']
+export const POST_HARVEST_STAGES = ['采收', '初加工', '入库', '出库']
+export const ALL_FIELD_WORK = '所有农事'
+export const SEED_SOURCES = { breeding: '自繁自育', purchase: '外部采购' } as const
+
+export const enterprise: Resource = {
+  table: 'enterprise',
+  path: '/admin-api/hrb/enterprise',
+  label: '企业',
+  operations: ['page', 'get', 'create', 'update'],
+  // the tenant's own enterprise is the first one it entered
+  orderBy: 'id ASC',
+  filters: [{ param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' }],
+  fields: [
+    text('name', { required: '请输入企业名称' }),
+    text('uuid'),
+    text('category'),
+    text('categoryName'),
+    text('businessRegistrationNumber'),
+    text('organizationCode'),
+    text('legalPerson'),
+    text('registeredCapital'),
+    text('establishmentTime'),
+    { name: 'establishmentTimeSpan', kind: 'number' },
+    text('jurisdiction'),
+    text('registrationAddress'),
+    text('detailedAddress'),
+    text('longitude'),
+    text('latitude'),
+    text('contactPerson'),
+    text('contactPhone'),
+    text('productionManager'),
+    text('productionManagerPhone'),
+    text('qualityManager'),
+    text('qualityManagerPhone'),
+    text('mainIntroduction', { max: 1000 }),
+    text('logo'),
+    text('businessLicense'),
+    text('enterpriseCodeUrl'),
+    text('relevantQualifications'),
+  ],
+}
+
+export const base: Resource = {
+  table: 'plantation_base',
+  path: '/admin-api/hrb/plantation-base',
+  label: '基地',
+  operations: ['page', 'get', 'create', 'update'],
+  filters: [{ param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' }],
+  fields: [
+    text('enterprise', { required: '请选择所属企业' }),
+    text('name', { required: '请输入基地名称' }),
+    text('baseArea'),
+    text('jurisdiction'),
+    text('detailedAddress'),
+    text('longitude'),
+    text('latitude'),
+    text('altitude'),
+    text('coopMode'),
+    text('introduce'),
+    list('specificLocationImages'),
+    list('images'),
+    text('personInCharge'),
+    text('baseLeaderPhone'),
+    text('productionManager'),
+    text('productionManagerPhone'),
+    text('qualityManager'),
+    text('qualityManagerPhone'),
+  ],
+}
+
+const seedEvidence = ['seedSourceImg', 'agreement', 'originReport', 'qualityReport', 'inspectionReport', 'plantingPhotos']
+const seedPhotos = ['irrigationPhotos', 'diseaseControlPhotos', 'harvestingPhotos', 'processingPhotos', 'storagePhotos']
+
+export const seedBreeding: Resource = {
+  table: 'seed_multiplication',
+  path: '/admin-api/hrb/seed-multiplication',
+  label: '种源繁育',
+  operations: ['page', 'get', 'create'],
+  fields: [
+    text('seedOriginal', { default: SEED_SOURCES.breeding }),
+    text('seedName', { required: '请输入药材名称' }),
+    text('batch', { required: '请输入种源批号' }),
+    text('plantingDate'),
+    text('productionManager'),
+    text('qualityManager'),
+    text('baseLocation'),
+    ...seedEvidence.map(list),
+    list('weedingPhotos'),
+    ...seedPhotos.map(list),
+  ],
+}
+
+export const seedPurchase: Resource = {
+  table: 'seed_purchase',
+  path: '/admin-api/hrb/seed-purchase',
+  label: '种源采购',
+  operations: ['page', 'get', 'create'],
+  fields: [
+    text('seedOriginal', { default: SEED_SOURCES.purchase }),
+    text('seedName', { required: '请输入药材名称' }),
+    text('batch', { required: '请输入种源批号' }),
+    text('purchaseDate'),
+    text('supplier'),
+    text('contact'),
+    text('baseLocation'),
+    ...seedEvidence.map(list),
+    ...seedPhotos.map(list),
+  ],
+}
+
+/** The seed record a plan names, of the kind its source says. */
+export function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: RecordOut) {
+  const id = Number(plan.seedlingSourceTarget)
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  if (plan.seedlingSource === SEED_SOURCES.breeding) return findRow(ctx.db, seedBreeding.table, ctx.tenantId, id)
+  if (plan.seedlingSource === SEED_SOURCES.purchase) return findRow(ctx.db, seedPurchase.table, ctx.tenantId, id)
+  return undefined
+}
+
+/** Specification of the medicinal-material product a plan was made for, found by its code. */
+function planSpec(ctx: Context, plan: RecordOut): string {
+  if (!plan.productCode) return ''
+  const row = ctx.db
+    .prepare('SELECT standard FROM product WHERE tenant_id = ? AND code = ? ORDER BY type = 1 DESC, id LIMIT 1')
+    .get(ctx.tenantId, plan.productCode) as { standard: string | null } | undefined
+  return row?.standard ?? ''
+}
+
+export const plan: Resource = {
+  table: 'planting_sop',
+  path: '/admin-api/hrb/planting-sop',
+  label: '种植批',
+  operations: ['page', 'get', 'create', 'update'],
+  filters: [
+    { param: 'plantingBatchNumber', sql: "planting_batch_number LIKE ? ESCAPE '\\'", match: 'like' },
+    { param: 'medicineName', sql: "medicine_name LIKE ? ESCAPE '\\'", match: 'like' },
+  ],
+  fields: [
+    text('medicineId'),
+    text('medicineName', { required: '请选择药材' }),
+    text('productCode'),
+    text('plantingBatchNumber', { required: '请输入种植批号', max: 20 }),
+    text('plantingTime'),
+    text('origin'),
+    text('seedlingSource'),
+    text('seedlingSourceTarget'),
+    text('seedlingSourceTargetName'),
+    list('qualityInspectionReport'),
+  ],
+  view: (record, ctx) => ({ ...record, productSpec: planSpec(ctx, record) }),
+  check: (record, ctx, id) => {
+    const source = record.seedlingSource
+    if (source !== '' && source !== SEED_SOURCES.breeding && source !== SEED_SOURCES.purchase) {
+      throw new ApiError(400, '种子种苗来源应为“自繁自育”或“外部采购”')
+    }
+    if (record.seedlingSourceTarget !== '' && !seedOfPlan(ctx, record)) throw new ApiError(400, '所选种子种苗批次不存在')
+    // sales are found by the planting batch number, so two plans must not share one
+    const twin = ctx.db
+      .prepare('SELECT id FROM planting_sop WHERE tenant_id = ? AND planting_batch_number = ? AND id IS NOT ?')
+      .get(ctx.tenantId, String(record.plantingBatchNumber).trim(), id)
+    if (twin) throw new ApiError(400, '种植批号已存在，请换一个批号')
+  },
+}
+
+export const operation: Resource = {
+  table: 'planting_sop_operation',
+  path: '/admin-api/hrb/planting-sop/planting-sop-operation',
+  label: '作业',
+  // the stage lists are read whole, without paging fields
+  defaultPageSize: PAGE_SIZE_CAP,
+  orderBy: 'start_date ASC, id ASC',
+  filters: [
+    { param: 'sopId', sql: 'sop_id = ?', match: 'int' },
+    {
+      param: 'stage',
+      sql: 'stage = ?',
+      custom: (stage) =>
+        stage === ALL_FIELD_WORK
+          ? { sql: `stage IN (${FIELD_WORK_STAGES.map(() => '?').join(', ')})`, values: FIELD_WORK_STAGES }
+          : { sql: 'stage = ?', values: [stage] },
+    },
+  ],
+  references: [{ field: 'sopId', table: 'planting_sop', message: '所属种植批记录不存在' }],
+  fields: [
+    int('sopId', { required: '缺少种植批记录 sopId' }),
+    text('stage', { required: '请输入作业类型' }),
+    { name: 'homeworkParameters', kind: 'json', default: { work: [] } },
+    text('implementer'),
+    text('startDate'),
+    text('endDate'),
+    text('procedures'),
+    list('images'),
+    text('harvestType'),
+    text('processType'),
+    text('storageType'),
+    text('storageCount'),
+    text('saleCount'),
+  ],
+  check: (record) => {
+    const stage = String(record.stage)
+    if (!FIELD_WORK_STAGES.includes(stage) && !POST_HARVEST_STAGES.includes(stage)) {
+      throw new ApiError(400, `作业类型“${stage}”不正确`)
+    }
+    const parameters = record.homeworkParameters as { work?: unknown } | null
+    if (parameters !== null && (typeof parameters !== 'object' || Array.isArray(parameters) || !Array.isArray(parameters.work ?? []))) {
+      throw new ApiError(400, '作业参数 homeworkParameters.work 应为列表')
+    }
+  },
+}
+
+function customerFields(): Field[] {
+  return [
+    text('enterpriseName', { required: '请输入企业名称' }),
+    text('enterpriseType', { required: '请选择企业类型' }),
+    text('contactPerson'),
+    text('contactPhone'),
+    text('jurisdiction'),
+    text('address'),
+    list('qualifications'),
+  ]
+}
+
+export const plantingCustomer: Resource = {
+  table: 'planting_sale_customer',
+  path: '/admin-api/hrb/planting-sale-customer',
+  label: '销售客户',
+  filters: [{ param: 'enterpriseName', sql: "enterprise_name LIKE ? ESCAPE '\\'", match: 'like' }],
+  fields: customerFields(),
+}
+
+export const productionCustomer: Resource = {
+  ...plantingCustomer,
+  table: 'production_sale_customer',
+  path: '/admin-api/hrb/production-sale-customer',
+  fields: customerFields(),
+}
+
+function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unknown) {
+  const byNumber = ctx.db
+    .prepare('SELECT * FROM planting_sop WHERE tenant_id = ? AND planting_batch_number = ?')
+    .get(ctx.tenantId, batchNumber) as Record<string, unknown> | undefined
+  if (byNumber) return byNumber
+  return typeof sopId === 'number' ? findRow(ctx.db, plan.table, ctx.tenantId, sopId) : undefined
+}
+
+export const plantingSale: Resource = {
+  table: 'planting_sale_record',
+  path: '/admin-api/hrb/planting-sale-record',
+  label: '销售',
+  defaultPageSize: PAGE_SIZE_CAP,
+  orderBy: 'transaction_date ASC, id ASC',
+  filters: [
+    { param: 'plantingBatchNumber', sql: 'planting_batch_number = ?' },
+    { param: 'sopId', sql: 'sop_id = ?', match: 'int' },
+  ],
+  references: [
+    { field: 'sopId', table: 'planting_sop', message: '所属种植批记录不存在' },
+    { field: 'customerId', table: 'planting_sale_customer', message: '所选销售客户不存在' },
+  ],
+  fields: [
+    int('sopId'),
+    int('customerId', { required: '请选择销售客户' }),
+    text('customerName'),
+    text('plantingBatchNumber', { required: '请选择种植批号' }),
+    text('plantingBatchNumberLabel'),
+    text('purchaseQuantity', { required: '请输入销售数量' }),
+    text('unit', { default: '千克' }),
+    text('implementer'),
+    text('transactionDate'),
+    text('basisStandard'),
+    list('purchaseAgreement'),
+    list('qualityReport'),
+  ],
+  view: (record, ctx) => {
+    const customer = typeof record.customerId === 'number' ? findRow(ctx.db, plantingCustomer.table, ctx.tenantId, record.customerId) : undefined
+    const sold = planByBatchNumber(ctx, record.plantingBatchNumber, record.sopId)
+    return {
+      ...record,
+      enterpriseName: (customer?.enterprise_name as string | undefined) ?? record.customerName,
+      productName: (sold?.medicine_name as string | undefined) ?? '',
+      productSpec: sold ? planSpec(ctx, { productCode: sold.product_code }) : '',
+    }
+  },
+  check: (record, ctx) => {
+    if (!planByBatchNumber(ctx, record.plantingBatchNumber, null)) throw new ApiError(400, '所选种植批号不存在')
+  },
+}
+
+/** The joined fields of a batch card: plan, base and enterprise names and the trace code. */
+function batchView(record: RecordOut, ctx: Context): RecordOut {
+  const sop = typeof record.sopId === 'number' ? findRow(ctx.db, plan.table, ctx.tenantId, record.sopId) : undefined
+  const site = typeof record.baseId === 'number' ? findRow(ctx.db, base.table, ctx.tenantId, record.baseId) : undefined
+  const owner = typeof record.enterpriseId === 'number' ? findRow(ctx.db, enterprise.table, ctx.tenantId, record.enterpriseId) : undefined
+  return {
+    ...record,
+    batchNumber: (sop?.planting_batch_number as string | undefined) ?? '',
+    medicineName: (sop?.medicine_name as string | undefined) ?? '',
+    productSpec: sop ? planSpec(ctx, { productCode: sop.product_code }) : '',
+    baseName: (site?.name as string | undefined) ?? '',
+    enterpriseName: (owner?.name as string | undefined) ?? '',
+    ...codeFields(ctx.db, 'planting', record.id as number),
+  }
+}
+
+export const batch: Resource = {
+  table: 'planting_trace_collection',
+  path: '/admin-api/hrb/planting-trace-collection',
+  label: '溯源备案',
+  filters: [
+    {
+      param: 'batchNumber',
+      sql: "sop_id IN (SELECT id FROM planting_sop WHERE planting_batch_number LIKE ? ESCAPE '\\')",
+      match: 'like',
+    },
+    { param: 'status', sql: 'status = ?', match: 'int' },
+  ],
+  references: [
+    { field: 'enterpriseId', table: 'enterprise', message: '所选企业不存在' },
+    { field: 'baseId', table: 'plantation_base', message: '所选基地不存在' },
+    { field: 'sopId', table: 'planting_sop', message: '所选品种（种植批记录）不存在' },
+  ],
+  fields: [
+    int('enterpriseId', { required: '请选择企业' }),
+    int('baseId', { required: '请选择基地' }),
+    text('plotId'),
+    int('sopId', { required: '请选择品种' }),
+    int('status', { default: 1 }),
+  ],
+  view: batchView,
+  check: (record, ctx, id) => {
+    if (![0, 1, 2, 3].includes(record.status as number)) throw new ApiError(400, '批次状态不正确')
+    const taken = ctx.db
+      .prepare('SELECT id FROM planting_trace_collection WHERE tenant_id = ? AND sop_id = ? AND id IS NOT ?')
+      .get(ctx.tenantId, record.sopId, id)
+    if (taken) throw new ApiError(400, '该种植批记录已有溯源备案，请选择其他品种')
+  },
+  onDelete: (id, ctx) => removeCode(ctx.db, 'planting', id),
+}
+
+export function registerPlanting(app: FastifyInstance): void {
+  for (const resource of [enterprise, base, seedBreeding, seedPurchase, plan, operation, plantingCustomer, productionCustomer, plantingSale, batch]) {
+    registerResource(app, resource)
+  }
+  // plans that no batch uses yet, for the batch editor's picker
+  app.get(`${plan.path}/get/un-collection/batch-number`, async (request) => {
+    const ctx: Context = { db: app.db, tenantId: request.auth.tenantId, request }
+    const rows = app.db
+      .prepare(
+        `SELECT * FROM planting_sop s WHERE s.tenant_id = ? AND NOT EXISTS
+           (SELECT 1 FROM planting_trace_collection c WHERE c.tenant_id = s.tenant_id AND c.sop_id = s.id)
+         ORDER BY s.id DESC`,
+      )
+      .all(ctx.tenantId) as Record<string, unknown>[]
+    const list = rows.map((row) => ({ ...rowToRecord(plan, row), productSpec: planSpec(ctx, rowToRecord(plan, row)) }))
+    return ok({ list, total: list.length })
+  })
+}
+

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify'
+import { type Context, type Field, type Resource, contextOf, findRow, idFrom, registerResource, rowToRecord } from '../../crud.ts'
+import { ApiError, ok } from '../../envelope.ts'
+import { lookUpCatalogue } from './catalogue.ts'
+
+const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
+
+/** One extended attribute value of a product, as the product editor sends it back. */
+interface ExtendContent {
+  defineProperty: string
+  content: unknown
+}
+
+function storedContents(value: unknown): ExtendContent[] {
+  return Array.isArray(value)
+    ? value.filter((entry): entry is ExtendContent => !!entry && typeof entry === 'object' && typeof entry.defineProperty === 'string')
+    : []
+}
+
+export const product: Resource = {
+  table: 'product',
+  path: '/admin-api/hrb/product',
+  label: '产品',
+  operations: ['page', 'get', 'create', 'update'],
+  filters: [
+    { param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' },
+    { param: 'type', sql: 'type = ?', match: 'int' },
+    { param: 'status', sql: 'status = ?', match: 'int' },
+  ],
+  fields: [
+    text('name', { required: '请输入产品名称' }),
+    { name: 'type', kind: 'int', default: 2, required: '请选择商品类型' },
+    text('typeName'),
+    text('code', { required: '请输入产品编码' }),
+    text('unitId', { required: '请选择产品单位' }),
+    text('unitName'),
+    { name: 'status', kind: 'int', default: 1 },
+    text('statusName'),
+    text('standard'),
+    text('remark', { max: 1000 }),
+    text('expiryDay'),
+    { name: 'imageUrl', kind: 'list' },
+    { name: 'productExtendContents', kind: 'json', default: [] },
+  ],
+  check: (record, ctx, id) => {
+    if (record.productExtendContents !== null && !Array.isArray(record.productExtendContents)) {
+      throw new ApiError(400, '扩展属性 productExtendContents 应为列表')
+    }
+    // plans and batches find their product by its code
+    const twin = ctx.db
+      .prepare('SELECT id FROM product WHERE tenant_id = ? AND code = ? AND id IS NOT ?')
+      .get(ctx.tenantId, String(record.code).trim(), id)
+    if (twin) throw new ApiError(400, '产品编码已存在')
+  },
+}
+
+export const extendDefine: Resource = {
+  table: 'product_extend_define',
+  path: '/admin-api/hrb/product-extend-define',
+  label: '扩展属性',
+  orderBy: 'product_type ASC, sort ASC, id ASC',
+  filters: [
+    { param: 'productType', sql: 'product_type = ?' },
+    { param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' },
+  ],
+  fields: [
+    text('productType', { required: '请选择产品类型' }),
+    text('productTypeName'),
+    text('property', { required: '请输入属性标识' }),
+    text('name', { required: '请输入属性名称' }),
+    text('type', { required: '请选择属性类型' }),
+    text('typeName'),
+    text('dictCode', { max: 1000 }),
+    text('defineType', { default: '1' }),
+    { name: 'required', kind: 'bool', default: false },
+    { name: 'sort', kind: 'int', default: 0 },
+    // built-in definitions are kept as they are; the tenant's own stay editable
+    { name: 'editable', kind: 'bool', default: true, readOnly: true },
+  ],
+  check: (record, ctx, id) => {
+    if (id !== null && findRow(ctx.db, 'product_extend_define', ctx.tenantId, id)?.editable === 0) {
+      throw new ApiError(400, '内置扩展属性不可修改')
+    }
+    if (!/^[1-8]$/.test(String(record.type))) throw new ApiError(400, '属性类型不正确')
+    if (!/^[a-z][A-Za-z0-9]*$/.test(String(record.property))) throw new ApiError(400, '属性标识应为字母开头的英文驼峰名称，如 usedPart')
+    const twin = ctx.db
+      .prepare('SELECT id FROM product_extend_define WHERE tenant_id = ? AND product_type = ? AND property = ? AND id IS NOT ?')
+      .get(ctx.tenantId, record.productType, record.property, id)
+    if (twin) throw new ApiError(400, '该产品类型已有相同的属性标识')
+  },
+  beforeDelete: (id, ctx) => {
+    if (findRow(ctx.db, 'product_extend_define', ctx.tenantId, id)?.editable === 0) throw new ApiError(400, '内置扩展属性不可删除')
+  },
+}
+
+/** The definitions of a product type, each with the product's stored value (empty for a new product). */
+export function extendEntries(ctx: Pick<Context, 'db' | 'tenantId'>, productType: string, productId: number | null) {
+  const stored = productId ? findRow(ctx.db, product.table, ctx.tenantId, productId) : undefined
+  const contents = stored ? storedContents(rowToRecord(product, stored).productExtendContents) : []
+  const definitions = ctx.db
+    .prepare('SELECT * FROM product_extend_define WHERE tenant_id = ? AND product_type = ? ORDER BY sort ASC, id ASC')
+    .all(ctx.tenantId, productType) as Record<string, unknown>[]
+  return definitions.map((definition) => {
+    const defineType = Number(definition.type)
+    const saved = contents.find((entry) => entry.defineProperty === definition.property)
+    return {
+      id: definition.id,
+      defineType,
+      defineName: definition.name,
+      defineProperty: definition.property,
+      defineDictCode: definition.dict_code ?? '',
+      required: definition.required === 1,
+      content: saved ? saved.content : defineType === 3 || defineType === 4 ? [] : '',
+    }
+  })
+}
+
+export function registerProducts(app: FastifyInstance): void {
+  registerResource(app, product)
+  registerResource(app, extendDefine)
+  app.get(`${product.path}/extend-property/list`, async (request) => {
+    const ctx = contextOf(app, request)
+    const params = request.query as Record<string, unknown>
+    const productType = typeof params.productType === 'string' ? params.productType.trim() : ''
+    if (!productType) throw new ApiError(400, '请提供产品类型 productType')
+    const rawId = params.productId
+    const productId = rawId === undefined || rawId === '' || rawId === '0' ? null : idFrom(rawId)
+    if (productId === null && rawId !== undefined && rawId !== '' && rawId !== '0') throw new ApiError(400, '产品编号 productId 不正确')
+    if (productId !== null && !findRow(app.db, product.table, ctx.tenantId, productId)) throw new ApiError(404, '产品记录不存在')
+    return ok(extendEntries(ctx, productType, productId))
+  })
+
+  app.get(`${product.path}/catalogue/list`, async (request) => {
+    const name = (request.query as Record<string, unknown>).name
+    return ok(lookUpCatalogue(typeof name === 'string' ? name : ''))
+  })
+}

@@ -1,0 +1,110 @@
+import crypto from 'node:crypto'
+import type Database from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import { ApiError } from '../envelope.ts'
+
+/** Which side a trace code belongs to: a medicinal-material batch or a production batch. */
+export type TraceKind = 'planting' | 'production'
+
+export interface TraceCodeRow {
+  id: number
+  tenant_id: number
+  kind: TraceKind
+  batch_id: number
+  code: string
+  qr_code: string
+  status: number
+  create_time: number
+}
+
+export const TRACE_PAGE_PATH = '/hrb/trace/show'
+export const CODE_PUBLIC = 1
+export const CODE_STOPPED = 0
+
+// No 0/O, 1/I/L: the code is read aloud and typed from labels.
+const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
+
+export function createTraceCodeTable(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS trace_code (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tenant_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    batch_id INTEGER NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    qr_code TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    UNIQUE (kind, batch_id)
+  )`)
+}
+
+function randomCode(kind: TraceKind): string {
+  let body = ''
+  for (let i = 0; i < 12; i += 1) body += ALPHABET[crypto.randomInt(ALPHABET.length)]
+  return `ZL${kind === 'planting' ? 'M' : 'Y'}${body}`
+}
+
+const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/** Where phones reach the trace page: the configured public address, else this request's own origin. */
+export function publicBase(request: FastifyRequest, configured: string | undefined): string {
+  if (configured) return configured.replace(/\/+$/, '')
+  const host = request.host
+  const protocol = request.protocol === 'https' ? 'https' : 'http'
+  return SAFE_HOST.test(host) ? `${protocol}://${host}` : 'http://localhost'
+}
+
+export function traceAddress(base: string, code: string): string {
+  return `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(code)}`
+}
+
+export function codeOfBatch(db: Database.Database, kind: TraceKind, batchId: number): TraceCodeRow | undefined {
+  return db.prepare('SELECT * FROM trace_code WHERE kind = ? AND batch_id = ?').get(kind, batchId) as TraceCodeRow | undefined
+}
+
+/** The trace-code fields every batch answer carries; empty until a code is applied for. */
+export function codeFields(db: Database.Database, kind: TraceKind, batchId: number) {
+  const row = codeOfBatch(db, kind, batchId)
+  return row
+    ? { codeId: row.id, traceCode: row.code, qrCode: row.qr_code, traceCodeStatus: row.status }
+    : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }
+}
+
+/**
+ * Issues a trace code for a batch, or a fresh one in place of the old (重新赋码). The code row keeps its id,
+ * so purchases that point at a planting batch's `codeId` still find it; a fresh code is public.
+ */
+export function applyCode(db: Database.Database, tenantId: number, kind: TraceKind, batchId: number, base: string): TraceCodeRow {
+  let code = randomCode(kind)
+  while (db.prepare('SELECT 1 FROM trace_code WHERE code = ?').get(code)) code = randomCode(kind)
+  const qrCode = traceAddress(base, code)
+  const existing = codeOfBatch(db, kind, batchId)
+  if (existing) {
+    db.prepare('UPDATE trace_code SET code = ?, qr_code = ?, status = ? WHERE id = ?').run(code, qrCode, CODE_PUBLIC, existing.id)
+  } else {
+    db.prepare(
+      'INSERT INTO trace_code (tenant_id, kind, batch_id, code, qr_code, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(tenantId, kind, batchId, code, qrCode, CODE_PUBLIC, Date.now())
+  }
+  const row = codeOfBatch(db, kind, batchId)
+  if (!row) throw new ApiError(500, '赋码失败')
+  return row
+}
+
+export function removeCode(db: Database.Database, kind: TraceKind, batchId: number): void {
+  db.prepare('DELETE FROM trace_code WHERE kind = ? AND batch_id = ?').run(kind, batchId)
+}
+
+/** Makes a trace code public (1) or stops it (0); the code must be the tenant's own. */
+export function switchCode(db: Database.Database, tenantId: number, codeId: number, open: number): void {
+  const result = db.prepare('UPDATE trace_code SET status = ? WHERE id = ? AND tenant_id = ?').run(open, codeId, tenantId)
+  if (result.changes === 0) throw new ApiError(404, '溯源码不存在')
+}
+
+export function findCode(db: Database.Database, code: string): TraceCodeRow | undefined {
+  return db.prepare('SELECT * FROM trace_code WHERE code = ?').get(code) as TraceCodeRow | undefined
+}
+
+export function findCodeById(db: Database.Database, tenantId: number, codeId: number): TraceCodeRow | undefined {
+  return db.prepare('SELECT * FROM trace_code WHERE id = ? AND tenant_id = ?').get(codeId, tenantId) as TraceCodeRow | undefined
+}
