@@ -199,7 +199,12 @@ function renew(starter: WaitingRequest): void {
       const accessToken = data && typeof data.accessToken === 'string' ? data.accessToken : ''
       if (data && accessToken) {
         const refreshed = typeof data.refreshToken === 'string' ? data.refreshToken : refreshToken
-        saveTokens(accessToken, refreshed)
+        try {
+          saveTokens(accessToken, refreshed)
+        } catch (error) {
+          // the retries can still go out with the new token; the next start signs in again
+          log.error('Token save failed:', error)
+        }
         settleWaitingRequests((entry) => entry.retry(accessToken))
         return
       }
@@ -216,12 +221,13 @@ function renew(starter: WaitingRequest): void {
   )
 }
 
+/** After a failed renewal: forget the tokens and show the login page in place of the current one. */
 function endSignIn(): void {
-  clearTokens()
   try {
+    clearTokens()
     redirect(LOGIN_PAGE)
   } catch (error) {
-    log.error('Redirect to login failed:', error)
+    log.error('Sign-out after failed renewal:', error)
   }
 }
 
