@@ -1,0 +1,4 @@
+import { createApp } from 'vue'
+import Gallery from './gallery.vue'
+
+createApp(Gallery).mount('#gallery')
