@@ -17,6 +17,7 @@ import * as product from '../../src/api/product.ts'
 import * as production from '../../src/api/production.ts'
 import * as records from '../../src/api/production-records.ts'
 import * as seed from '../../src/api/seed.ts'
+import { traceUrl } from '../../src/api/trace.ts'
 import type { ApiEnvelope, PageResult } from '../../src/config/request.ts'
 import { RequestFailure, resetRequestState } from '../../src/config/request.ts'
 import { saveSignIn } from '../../src/config/session.ts'
@@ -657,5 +658,62 @@ describe('every resource through the app operations', () => {
 describe('tenant isolation', () => {
   it.each(rows)('$name: another tenant can neither read, change, delete nor list the record', async (resource) => {
     await resource.isolation(firstFixture, secondFixture)
+  })
+})
+
+function isAuditAnswer(data: unknown): boolean {
+  if (typeof data === 'boolean') return true
+  if (typeof data !== 'object' || data === null) return false
+  return Object.values(data).every((problem) => typeof (problem as { errorMsg?: unknown }).errorMsg === 'string')
+}
+
+describe('trace life through the app operations', () => {
+  it('a production batch gets a trace code whose public page the switch stops and opens', async () => {
+    await signInAs(first)
+    const id = firstFixture.productionId
+    await production.applyProductionCode(id)
+    const { data: coded } = await production.getProduction(id)
+    expect(coded.traceCode).toBeTruthy()
+    const codeId = coded.codeId
+    if (codeId === undefined) throw new Error('no codeId after applying for a code')
+    for (const open of [0, 1] as const) {
+      await production.switchTraceCode(codeId, open)
+      expect((await production.getProduction(id)).data.traceCodeStatus === 1).toBe(open === 1)
+    }
+    const page = await fetch(traceUrl(coded.traceCode ?? ''))
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-type')).toMatch(/text\/html/)
+    expect(isAuditAnswer((await production.auditProduction(id)).data)).toBe(true)
+    expect(isAuditAnswer((await production.publishProduction(id)).data)).toBe(true)
+  })
+
+  it('a medicinal-material batch gets a trace code; the check and publish answer as the detail reads them', async () => {
+    await signInAs(first)
+    const batchNumber = unique('TL')
+    await plan.createPlan(planBody(batchNumber))
+    const sopId = await idOf(plan.getPlanPage(), (p) => p.plantingBatchNumber === batchNumber)
+    expect(pick(await plan.getFreePlans(), (p) => Number(p.id) === sopId), 'a plan without a batch is free').toBeDefined()
+    await batch.createBatch({ id: '', enterpriseId: firstFixture.enterpriseId, baseId: firstFixture.baseId, plotId: '', sopId, status: 1 })
+    const id = await idOf(batch.getBatchPage({ pageNo: 1, pageSize: 10, batchNumber }), (b) => b.sopId === sopId)
+    expect(pick(await plan.getFreePlans(), (p) => Number(p.id) === sopId), 'a plan with a batch is no longer free').toBeUndefined()
+    await batch.applyBatchCode(id)
+    expect((await batch.getBatch(id)).data.traceCode).toBeTruthy()
+    expect(isAuditAnswer((await batch.auditBatch(id)).data)).toBe(true)
+    const published = await batch.publishBatch(id)
+    expect(typeof published.data).toBe('boolean')
+    expect(typeof published.msg).toBe('string')
+  })
+
+  it("another tenant can neither apply for a code nor switch the owner's trace page", async () => {
+    await signInAs(first)
+    const id = firstFixture.productionId
+    await production.applyProductionCode(id)
+    const { data: before } = await production.getProduction(id)
+    await signInAs(second)
+    expect(await failure(() => production.applyProductionCode(id))).toBeInstanceOf(RequestFailure)
+    expect(await failure(() => production.switchTraceCode(before.codeId ?? 0, before.traceCodeStatus === 1 ? 0 : 1))).toBeInstanceOf(RequestFailure)
+    expect(await failure(() => production.auditProduction(id))).toBeInstanceOf(RequestFailure)
+    await signInAs(first)
+    expect((await production.getProduction(id)).data.traceCodeStatus).toBe(before.traceCodeStatus)
   })
 })
