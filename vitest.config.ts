@@ -12,6 +12,8 @@ export default mergeConfig(
             name: 'web',
             environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+            // Vant's per-component style entries import CSS, which only Vite (not Node) can load.
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {
