@@ -43,8 +43,11 @@ interface Fixture {
   batchNumber: string
   productId: number
   productName: string
+  productCode: string
   productionId: number
+  productionBatch: string
   customerId: number
+  customerName: string
   productionCustomerId: number
 }
 
@@ -75,17 +78,18 @@ async function createFixture(): Promise<Fixture> {
   await plan.createPlan(planBody(batchNumber))
   const planId = await idOf(plan.getPlanPage(), (p) => p.plantingBatchNumber === batchNumber)
   const productName = unique('黄精片')
-  await product.createProduct(productBody(productName))
+  const productCode = unique('YP-')
+  await product.createProduct(productBody(productName, productCode))
   const productId = await idOf(product.getProductPage({ pageNo: 1, pageSize: 10, name: productName }), (p) => p.name === productName)
   const productionBatch = unique('YP')
-  await production.createProduction(productionBody(productionBatch, { enterpriseId, enterpriseName, productId, productName }))
+  await production.createProduction(productionBody(productionBatch, { enterpriseId, enterpriseName, productId, productName, productCode }))
   const productionId = await idOf(production.getProductionPage({ pageNo: 1, pageSize: 10, productName }), (p) => p.batchNumber === productionBatch)
   const customerName = unique('客户')
   await plantingCustomer.createPlantingCustomer(customerBody(customerName))
   const customerId = await idOf(plantingCustomer.getPlantingCustomerPage({ pageNo: 1, pageSize: 100 }), (c) => c.enterpriseName === customerName)
   await records.createProductionCustomer(customerBody(customerName))
   const productionCustomerId = await idOf(records.getProductionCustomerPage({ pageNo: 1, pageSize: 100 }), (c) => c.enterpriseName === customerName)
-  return { enterpriseId, enterpriseName, baseId, planId, batchNumber, productId, productName, productionId, customerId, productionCustomerId }
+  return { enterpriseId, enterpriseName, baseId, planId, batchNumber, productId, productName, productCode, productionId, productionBatch, customerId, customerName, productionCustomerId }
 }
 
 function enterpriseBody(name: string): enterprise.Enterprise {
@@ -154,13 +158,13 @@ function planBody(batchNumber: string): plan.Plan {
   }
 }
 
-function productBody(name: string): product.Product {
+function productBody(name: string, code = unique('YP-')): product.Product {
   return {
     id: '',
     name,
     type: 2,
     typeName: '中药饮片',
-    code: unique('YP-'),
+    code,
     unitId: '千克',
     unitName: '千克',
     status: 1,
@@ -174,12 +178,11 @@ function productBody(name: string): product.Product {
 
 function productionBody(
   batchNumber: string,
-  owner: { enterpriseId: number; enterpriseName: string; productId: number; productName: string },
+  owner: { enterpriseId: number; enterpriseName: string; productId: number; productName: string; productCode: string },
 ): production.Production {
   return {
     ...owner,
     batchNumber,
-    productCode: 'HJ-P01',
     produceDate: '2025-04-01',
     feedingWeight: '250',
     unit: '千克',
@@ -230,6 +233,18 @@ interface Row {
   isolation(owner: Fixture, stranger: Fixture): Promise<void>
 }
 
+/**
+ * The record as compared after a trip through the server: quantities and coordinates may come back as
+ * number or as text ("250" and 250 are the same entry), and an empty optional id as null or "".
+ */
+function comparable(value: unknown): unknown {
+  if (typeof value === 'number') return String(value)
+  if (value === null) return ''
+  if (Array.isArray(value)) return value.map(comparable)
+  if (typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, comparable(v)]))
+  return value
+}
+
 function withoutId(body: object): object {
   const { id: _id, ...fields } = body as { id?: unknown }
   return fields
@@ -263,11 +278,11 @@ function row<T extends object>(r: Resource<T>): Row {
       const { id, body } = await createAndFind(fx)
       const read = await r.read(id)
       expect(read.code).toBe(0)
-      expect(read.data).toMatchObject(withoutId(body))
+      expect(comparable(read.data)).toMatchObject(comparable(withoutId(body)) as object)
       if (r.pageWithout) expect(lists(await r.pageWithout(fx), id), 'a non-matching filter leaves it out').toBe(false)
       if (r.update && r.change) {
         await r.update({ ...read.data, ...r.change, id })
-        expect((await r.read(id)).data).toMatchObject({ ...withoutId(body), ...r.change })
+        expect(comparable((await r.read(id)).data)).toMatchObject(comparable({ ...withoutId(body), ...r.change }) as object)
       }
       if (r.remove) {
         await r.remove(id)
@@ -398,7 +413,7 @@ const rows: Row[] = [
       id: '',
       sopId: fx.planId,
       customerId: fx.customerId,
-      customerName: '客户',
+      customerName: fx.customerName,
       plantingBatchNumber: fx.batchNumber,
       plantingBatchNumberLabel: `${fx.batchNumber}-黄精`,
       purchaseQuantity: '300',
@@ -475,7 +490,7 @@ const rows: Row[] = [
   }),
   row<production.Production>({
     name: 'production batch',
-    body: (fx) => productionBody(unique('PB'), { enterpriseId: fx.enterpriseId, enterpriseName: fx.enterpriseName, productId: fx.productId, productName: fx.productName }),
+    body: (fx) => productionBody(unique('PB'), { enterpriseId: fx.enterpriseId, enterpriseName: fx.enterpriseName, productId: fx.productId, productName: fx.productName, productCode: fx.productCode }),
     create: production.createProduction,
     read: production.getProduction,
     page: (fx) => production.getProductionPage({ pageNo: 1, pageSize: 100, productName: fx.productName }),
@@ -560,9 +575,9 @@ const rows: Row[] = [
     name: 'production sale',
     body: (fx) => ({
       sopId: fx.productionId,
-      productionBatchNumber: 'YP1',
+      productionBatchNumber: fx.productionBatch,
       customerId: fx.productionCustomerId,
-      enterpriseName: '客户',
+      enterpriseName: fx.customerName,
       purchaseQuantity: '20',
       unit: '千克',
       implementer: unique('业务员'),
@@ -570,7 +585,7 @@ const rows: Row[] = [
       basisStandard: '',
       purchaseAgreement: [],
       qualityReport: ['/files/q.png'],
-      sopLabel: 'YP1',
+      sopLabel: fx.productionBatch,
       transactionDateSpan: 1746057600000,
     }),
     create: records.createProductionSale,
