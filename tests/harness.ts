@@ -3,7 +3,7 @@
  * ephemeral port. Tests read like a user's road: fill a field, tap, wait for the answer, see the toast,
  * look at the page stack.
  *
- *   const app = await mountApp()            // server started for you, or pass { server }
+ *   const app = await mountApp()            // server started for you, or pass { server: await startAppServer() }
  *   app.fill('请输入账号', 'demo'); await app.tap('立即登录'); await app.until(() => app.toasts().includes('登录成功'))
  *   await app.advance(600)                  // only after useFakeTimers(); real network keeps working
  *   await app.unmount()
@@ -75,6 +75,17 @@ export interface AppHarness {
   unmount(): Promise<void>
 }
 
+/**
+ * A reference server for app tests, with the page already living on its origin (happy-dom's fetch keeps
+ * the same-origin rule, and the server's own test helpers call it with that fetch).
+ */
+export async function startAppServer(overrides?: TestServerOverrides): Promise<TestServer> {
+  const server = await startTestServer(overrides)
+  pointAppAt(server.url)
+  configureSettings({ serverBaseUrl: server.url })
+  return server
+}
+
 /** Fake the app's clocks but not the ones HTTP needs. */
 export function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -93,6 +104,15 @@ function ownText(element: Element): string {
   return (element.textContent ?? '').trim()
 }
 
+function describeValue(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
+  }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((done) => realTimeout(done, ms))
 }
@@ -103,7 +123,7 @@ function settleRenders(): Promise<void> {
 
 export async function mountApp(options: MountOptions = {}): Promise<AppHarness> {
   const ownServer = !options.server
-  const server = options.server ?? (await startTestServer(options.serverOptions))
+  const server = options.server ?? (await startAppServer(options.serverOptions))
   pointAppAt(server.url)
   configureSettings({ serverBaseUrl: server.url })
   localStorage.clear()
@@ -187,7 +207,12 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       return hit
     },
     exists: (target) => matches(target).length > 0,
-    text: () => ownText(harness.page()).replace(/\s+/g, ' '),
+    text: () => {
+      const shown = ownText(harness.page()).replace(/\s+/g, ' ')
+      // a page that failed to load says why in the log; put that next to what is on screen
+      const errors = logHistory.filter((line) => line.level === 'error').slice(-3)
+      return errors.length ? `${shown} [log errors: ${errors.map((line) => `${line.message} ${describeValue(line.values.at(-1))}`).join(' | ')}]` : shown
+    },
     async fill(placeholder, value) {
       const input = inputFor(placeholder)
       input.value = value
