@@ -25,7 +25,7 @@ const sides = [
   { kind: 'production', path: `${H}/production`, make: async (complete: boolean) => (await productionSet(a, { complete })).productionId },
 ]
 
-describe.each(sides)('$kind trace life', ({ kind, path, make }) => {
+describe.each(sides)('$kind trace life', ({ path, make }) => {
   it('applies for a public code with the trace address, and re-issues it under the same code id', async () => {
     const id = await make(true)
     expect((await a('PUT', `${path}/code/apply?id=${id}`)).code).toBe(0)
