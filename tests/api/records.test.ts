@@ -732,3 +732,33 @@ describe('trace life through the app operations', () => {
     expect((await production.getProduction(id)).data.traceCodeStatus).toBe(before.traceCodeStatus)
   })
 })
+
+describe('product attributes and catalogue', () => {
+  it("a product keeps its extended values under the definitions of its type, for its own tenant only", async () => {
+    await signInAs(first)
+    const property = unique('shelfNote')
+    await extendDefine.createExtendDefine({ productType: '2', productTypeName: '中药饮片', property, name: '贮藏说明', type: '1', typeName: '文本', defineType: '1', required: false, sort: 0 })
+    const fresh = (await product.getProductExtend(0, 2)).data.find((entry) => entry.defineProperty === property)
+    expect(fresh).toMatchObject({ defineName: '贮藏说明', defineType: 1, defineDictCode: '' })
+    expect(fresh?.content ?? '').toBe('')
+
+    const name = unique('山药片')
+    await product.createProduct({ ...productBody(name), productExtendContents: [{ ...(fresh as product.ProductExtendEntry), content: '阴凉处' }] })
+    const productId = await idOf(product.getProductPage({ pageNo: 1, pageSize: 10, name }), (p) => p.name === name)
+    const stored = (await product.getProductExtend(productId, 2)).data.find((entry) => entry.defineProperty === property)
+    expect(stored?.content).toBe('阴凉处')
+
+    await signInAs(second)
+    expect(await failure(() => product.getProductExtend(productId, 2))).toBeInstanceOf(RequestFailure)
+    expect((await product.getProductExtend(0, 2)).data.some((entry) => entry.defineProperty === property)).toBe(false)
+  })
+
+  it('the catalogue answers a name with entries whose attributes sit under snake-case keys', async () => {
+    await signInAs(first)
+    const { data } = await product.lookupCatalogue('黄精')
+    const entry = data.find((found) => found.name === '黄精')
+    expect(entry).toBeDefined()
+    expect(Object.keys(entry ?? {})).toEqual(expect.arrayContaining(['used_part', 'storage']))
+    expect((await product.lookupCatalogue('没有这种药材')).data).toEqual([])
+  })
+})
