@@ -31,7 +31,7 @@ let second: TestTenant
 
 async function signInAs(tenant: TestTenant): Promise<void> {
   resetRequestState()
-  await saveSignIn({ ...tenant, tenantId: tenant.tenantId })
+  await saveSignIn(tenant)
 }
 
 /** Records that other records point at, created once per tenant through the same operations. */
