@@ -105,9 +105,15 @@ describe('page stack operations', () => {
       steps: [() => push('/a'), () => push('/b'), () => back(5)],
       stack: ['/login'],
       hooks: [
-        'login#1 hide', 'a#1 load {}', 'a#1 show',
-        'a#1 hide', 'b#1 load {}', 'b#1 show',
-        'b#1 unload', 'a#1 unload', 'login#1 show',
+        'login#1 hide',
+        'a#1 load {}',
+        'a#1 show',
+        'a#1 hide',
+        'b#1 load {}',
+        'b#1 show',
+        'b#1 unload',
+        'a#1 unload',
+        'login#1 show',
       ],
     },
     {
@@ -121,8 +127,13 @@ describe('page stack operations', () => {
       steps: [() => push('/a'), () => switchTab('/tab0')],
       stack: ['/tab0'],
       hooks: [
-        'login#1 hide', 'a#1 load {}', 'a#1 show',
-        'a#1 unload', 'login#1 unload', 'tab0#1 load {}', 'tab0#1 show',
+        'login#1 hide',
+        'a#1 load {}',
+        'a#1 show',
+        'a#1 unload',
+        'login#1 unload',
+        'tab0#1 load {}',
+        'tab0#1 show',
       ],
     },
     {
@@ -130,10 +141,17 @@ describe('page stack operations', () => {
       steps: [() => switchTab('/tab0'), () => switchTab('/tab1'), () => push('/a'), () => switchTab('/tab0')],
       stack: ['/tab0'],
       hooks: [
-        'login#1 unload', 'tab0#1 load {}', 'tab0#1 show',
-        'tab0#1 hide', 'tab1#1 load {}', 'tab1#1 show',
-        'tab1#1 hide', 'a#1 load {}', 'a#1 show',
-        'a#1 unload', 'tab0#1 show',
+        'login#1 unload',
+        'tab0#1 load {}',
+        'tab0#1 show',
+        'tab0#1 hide',
+        'tab1#1 load {}',
+        'tab1#1 show',
+        'tab1#1 hide',
+        'a#1 load {}',
+        'a#1 show',
+        'a#1 unload',
+        'tab0#1 show',
       ],
     },
     {
@@ -141,9 +159,16 @@ describe('page stack operations', () => {
       steps: [() => switchTab('/tab0'), () => push('/a'), () => relaunch('/login')],
       stack: ['/login'],
       hooks: [
-        'login#1 unload', 'tab0#1 load {}', 'tab0#1 show',
-        'tab0#1 hide', 'a#1 load {}', 'a#1 show',
-        'a#1 unload', 'tab0#1 unload', 'login#2 load {}', 'login#2 show',
+        'login#1 unload',
+        'tab0#1 load {}',
+        'tab0#1 show',
+        'tab0#1 hide',
+        'a#1 load {}',
+        'a#1 show',
+        'a#1 unload',
+        'tab0#1 unload',
+        'login#2 load {}',
+        'login#2 show',
       ],
     },
   ])('$name', async ({ steps, stack, hooks }) => {
@@ -158,7 +183,10 @@ describe('page stack operations', () => {
   it('keeps tab pages mounted while hidden and drops pushed pages from the DOM', async () => {
     await run([() => switchTab('/tab0'), () => switchTab('/tab1'), () => push('/a'), () => back()])
     expect(tabPages.map((record) => record.path)).toEqual(['/tab0', '/tab1'])
-    expect(host!.findAll('.page-frame').map((frame) => frame.attributes('data-page'))).toEqual(['/tab0', '/tab1'])
+    expect(host!.findAll('.page-frame').map((frame) => frame.attributes('data-page'))).toEqual([
+      '/tab0',
+      '/tab1',
+    ])
     expect(created).toEqual({ login: 1, tab0: 1, tab1: 1, a: 1 })
   })
 
@@ -221,7 +249,10 @@ describe('back action and browser history', () => {
   it.each([
     { name: 'login page', steps: [] as Array<() => void> },
     { name: 'tab page', steps: [() => switchTab('/tab0')] },
-    { name: 'tab page after leaving a pushed page', steps: [() => switchTab('/tab0'), () => push('/a'), () => back()] },
+    {
+      name: 'tab page after leaving a pushed page',
+      steps: [() => switchTab('/tab0'), () => push('/a'), () => back()],
+    },
   ])('back on the $name leaves the app', async ({ steps }) => {
     await run(steps)
     const before = paths()

@@ -1,0 +1,74 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { switchTab } from '../src/platform/navigation.ts'
+import type { TestServer } from '../server/testing.ts'
+import { mountApp, startAppServer, type AppHarness } from './harness.ts'
+
+let server: TestServer
+let app: AppHarness | undefined
+
+beforeAll(async () => {
+  server = await startAppServer()
+})
+afterAll(() => server.close())
+afterEach(async () => {
+  await app?.unmount()
+  app = undefined
+})
+
+const signedIn = {
+  SourceTrackingAccessToken: 'an-access-token',
+  SourceTrackingRefreshToken: 'a-refresh-token',
+  SourceTrackingTenantID: '1',
+}
+
+describe('app shell', () => {
+  it.each([
+    { name: 'nothing stored', storage: {} },
+    { name: 'tokens stored from an earlier run', storage: signedIn },
+  ])('a cold start opens the login page ($name)', async ({ storage }) => {
+    app = await mountApp({ server, storage })
+    expect(app.stack()).toEqual(['/pages/login/login'])
+    expect(document.title).toBe('芷岚溯源')
+    expect(document.querySelectorAll('.tab-bar')).toHaveLength(0)
+  })
+
+  it('launch logs and stores the status-bar height before the first page is created', async () => {
+    app = await mountApp({ server, storage: { statusBarHeight: 'stale' } })
+    const messages = app.logLines().map((line) => line.message)
+    expect(messages.slice(0, 2)).toEqual(['App Launch', 'App Show'])
+    const stored = localStorage.getItem('statusBarHeight')
+    expect(stored).not.toBe('stale')
+    expect(Number.isFinite(Number(stored))).toBe(true)
+  })
+
+  it.each([
+    { state: 'hidden', message: 'App Hide' },
+    { state: 'visible', message: 'App Show' },
+  ])('going $state logs "$message"', async ({ state, message }) => {
+    app = await mountApp({ server })
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(app.logLines().at(-1)?.message).toBe(message)
+    Reflect.deleteProperty(document, 'visibilityState')
+  })
+
+  it('shows the tab bar only while a tab page is on top', async () => {
+    app = await mountApp({ server })
+    switchTab('/pages/product/product')
+    await app.until(() => app!.currentPath() === '/pages/product/product')
+    // the tab bar lives beside the pages, not inside one
+    const tabs = Array.from(document.querySelectorAll<HTMLElement>('.tab-bar .tab-bar__item'))
+    expect(tabs.map((tab) => tab.querySelector('.tab-bar__text')?.textContent)).toEqual([
+      '首页',
+      '产品',
+      '中药材',
+      '饮片',
+    ])
+    tabs[2]!.click()
+    await app.until(() => app!.currentPath() === '/pages/cMedicinalMaterials/cMedicinalMaterials')
+    expect(app.stack()).toEqual(['/pages/cMedicinalMaterials/cMedicinalMaterials'])
+    // let the tab pages' first loads answer before the server goes away
+    await new Promise((done) => setTimeout(done, 300))
+    await app.flush()
+  })
+})
