@@ -49,7 +49,8 @@ export type RecordOut = Record<string, unknown>
 export interface Context {
   db: Database.Database
   tenantId: number
-  request: FastifyRequest
+  /** absent when the server itself writes (the demo data) */
+  request?: FastifyRequest
 }
 
 export interface Resource {

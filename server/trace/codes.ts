@@ -12,7 +12,6 @@ export interface TraceCodeRow {
   kind: TraceKind
   batch_id: number
   code: string
-  qr_code: string
   status: number
   create_time: number
 }
@@ -31,7 +30,6 @@ export function createTraceCodeTable(db: Database.Database): void {
     kind TEXT NOT NULL,
     batch_id INTEGER NOT NULL,
     code TEXT NOT NULL UNIQUE,
-    qr_code TEXT NOT NULL,
     status INTEGER NOT NULL,
     create_time INTEGER NOT NULL,
     UNIQUE (kind, batch_id)
@@ -47,8 +45,10 @@ function randomCode(kind: TraceKind): string {
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /** Where phones reach the trace page: the configured public address, else this request's own origin. */
-export function publicBase(request: FastifyRequest, configured: string | undefined): string {
+export function publicBase(request: FastifyRequest | undefined): string {
+  const configured = request?.server.settings.publicBaseUrl
   if (configured) return configured.replace(/\/+$/, '')
+  if (!request) return ''
   const host = request.host
   const protocol = request.protocol === 'https' ? 'https' : 'http'
   return SAFE_HOST.test(host) ? `${protocol}://${host}` : 'http://localhost'
@@ -62,11 +62,14 @@ export function codeOfBatch(db: Database.Database, kind: TraceKind, batchId: num
   return db.prepare('SELECT * FROM trace_code WHERE kind = ? AND batch_id = ?').get(kind, batchId) as TraceCodeRow | undefined
 }
 
-/** The trace-code fields every batch answer carries; empty until a code is applied for. */
-export function codeFields(db: Database.Database, kind: TraceKind, batchId: number) {
+/**
+ * The trace-code fields every batch answer carries; empty until a code is applied for. `qrCode` is the trace
+ * page address, built for the asking phone's own origin so that the demo data works on any host.
+ */
+export function codeFields(db: Database.Database, kind: TraceKind, batchId: number, base: string) {
   const row = codeOfBatch(db, kind, batchId)
   return row
-    ? { codeId: row.id, traceCode: row.code, qrCode: row.qr_code, traceCodeStatus: row.status }
+    ? { codeId: row.id, traceCode: row.code, qrCode: traceAddress(base, row.code), traceCodeStatus: row.status }
     : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }
 }
 
@@ -74,17 +77,21 @@ export function codeFields(db: Database.Database, kind: TraceKind, batchId: numb
  * Issues a trace code for a batch, or a fresh one in place of the old (重新赋码). The code row keeps its id,
  * so purchases that point at a planting batch's `codeId` still find it; a fresh code is public.
  */
-export function applyCode(db: Database.Database, tenantId: number, kind: TraceKind, batchId: number, base: string): TraceCodeRow {
+export function applyCode(db: Database.Database, tenantId: number, kind: TraceKind, batchId: number): TraceCodeRow {
   let code = randomCode(kind)
   while (db.prepare('SELECT 1 FROM trace_code WHERE code = ?').get(code)) code = randomCode(kind)
-  const qrCode = traceAddress(base, code)
   const existing = codeOfBatch(db, kind, batchId)
   if (existing) {
-    db.prepare('UPDATE trace_code SET code = ?, qr_code = ?, status = ? WHERE id = ?').run(code, qrCode, CODE_PUBLIC, existing.id)
+    db.prepare('UPDATE trace_code SET code = ?, status = ? WHERE id = ?').run(code, CODE_PUBLIC, existing.id)
   } else {
-    db.prepare(
-      'INSERT INTO trace_code (tenant_id, kind, batch_id, code, qr_code, status, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(tenantId, kind, batchId, code, qrCode, CODE_PUBLIC, Date.now())
+    db.prepare('INSERT INTO trace_code (tenant_id, kind, batch_id, code, status, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
+      tenantId,
+      kind,
+      batchId,
+      code,
+      CODE_PUBLIC,
+      Date.now(),
+    )
   }
   const row = codeOfBatch(db, kind, batchId)
   if (!row) throw new ApiError(500, '赋码失败')

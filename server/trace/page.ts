@@ -4,7 +4,7 @@ import { findRow, rowToRecord, type Resource, type RecordOut } from '../crud.ts'
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
-import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode } from './codes.ts'
+import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, publicBase } from './codes.ts'
 
 /** Public trace page: the whole road of one batch, for a phone that scanned its code. Every value is escaped. */
 
@@ -436,8 +436,7 @@ export function registerTracePage(app: FastifyInstance): void {
     if (!row) return reply.status(404).send(noticePage('该溯源码不存在', '请核对溯源码，或联系产品的生产企业'))
     if (row.status !== CODE_PUBLIC) return reply.send(noticePage('该溯源码已停用', '该批次的溯源信息暂不公开'))
     try {
-      const base = row.qr_code.slice(0, Math.max(0, row.qr_code.indexOf(TRACE_PAGE_PATH)))
-      return reply.send(row.kind === 'planting' ? plantingPage(app.db, row) : productionPage(app.db, row, base))
+      return reply.send(row.kind === 'planting' ? plantingPage(app.db, row) : productionPage(app.db, row, publicBase(request)))
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试'))
