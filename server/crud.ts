@@ -70,6 +70,8 @@ export interface Resource {
   view?: (record: RecordOut, ctx: Context) => RecordOut
   /** further checks of a record about to be written; throw ApiError to refuse */
   check?: (record: RecordOut, ctx: Context, id: number | null) => void
+  /** runs after an update, with the row as it was before */
+  afterUpdate?: (id: number, ctx: Context, before: Row) => void
   /** runs before a delete; throw ApiError to refuse */
   beforeDelete?: (id: number, ctx: Context) => void
   /** runs inside the delete's transaction, e.g. to remove the records that hang on this one */
@@ -333,9 +335,12 @@ export function updateRecord(resource: Resource, ctx: Context, input: Record<str
   const columns = columnsOf(resource, input, stored)
   validate(resource, ctx, rowToRecord(resource, { ...columns, id }), id)
   const names = Object.keys(columns)
-  ctx.db
-    .prepare(`UPDATE ${resource.table} SET ${names.map((n) => `${n} = ?`).join(', ')}, update_time = ? WHERE id = ? AND tenant_id = ?`)
-    .run(...names.map((name) => columns[name]), Date.now(), id, ctx.tenantId)
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(`UPDATE ${resource.table} SET ${names.map((n) => `${n} = ?`).join(', ')}, update_time = ? WHERE id = ? AND tenant_id = ?`)
+      .run(...names.map((name) => columns[name]), Date.now(), id, ctx.tenantId)
+    resource.afterUpdate?.(id, ctx, stored)
+  })()
   return id
 }
 

@@ -289,6 +289,16 @@ describe('planting semantics', () => {
     expect((await a<Page>('GET', `${H}/planting-sale-record/page?plantingBatchNumber=HJ-SALE-1`)).data.list).toHaveLength(0)
   })
 
+  it('renaming a plan’s batch number keeps its sales listed under the new number', async () => {
+    const set = await plantingSet(a, { batchNumber: 'HJ-RENAME-1' })
+    await created(a, `${H}/planting-sale-record`, { sopId: set.sopId, customerId: set.customerId, plantingBatchNumber: 'HJ-RENAME-1', purchaseQuantity: '5' })
+    expect((await a('PUT', `${H}/planting-sop/update`, { id: set.sopId, plantingBatchNumber: 'HJ-RENAME-2' })).code).toBe(0)
+    const moved = await a<Page>('GET', `${H}/planting-sale-record/page?plantingBatchNumber=HJ-RENAME-2`)
+    expect(moved.data.list).toHaveLength(1)
+    const batch = await a<Record<string, unknown>>('GET', `${H}/planting-trace-collection/get?id=${set.batchId}`)
+    expect(batch.data.batchNumber).toBe('HJ-RENAME-2')
+  })
+
   it('two plans cannot share a planting batch number', async () => {
     await created(a, `${H}/planting-sop`, { medicineName: '黄精', plantingBatchNumber: 'DUP-1' })
     const twin = await a('POST', `${H}/planting-sop/create`, { medicineName: '玉竹', plantingBatchNumber: 'DUP-1' })

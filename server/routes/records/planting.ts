@@ -168,6 +168,15 @@ export const plan: Resource = {
     list('qualityInspectionReport'),
   ],
   view: (record, ctx) => ({ ...record, productSpec: planSpec(ctx, record) }),
+  // sales find their plan by the batch number: a renamed number takes the plan's sales along
+  afterUpdate: (id, ctx, before) => {
+    ctx.db
+      .prepare(
+        `UPDATE planting_sale_record SET planting_batch_number = (SELECT planting_batch_number FROM planting_sop WHERE id = ?)
+         WHERE tenant_id = ? AND sop_id = ? AND planting_batch_number = ?`,
+      )
+      .run(id, ctx.tenantId, id, before.planting_batch_number)
+  },
   check: (record, ctx, id) => {
     const source = record.seedlingSource
     if (source !== '' && source !== SEED_SOURCES.breeding && source !== SEED_SOURCES.purchase) {
