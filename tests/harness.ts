@@ -30,6 +30,8 @@ import { pointAppAt } from './scripted-server.ts'
 export interface MountOptions {
   /** a server the test started itself (it stays open after unmount); else one is started and closed */
   server?: TestServer
+  /** talk to this origin instead (a scripted peer); no reference server is started */
+  origin?: string
   /** settings for the server started here */
   serverOptions?: TestServerOverrides
   /** plain storage entries present before the app starts (as left by an earlier run) */
@@ -42,7 +44,8 @@ export interface MountOptions {
 export type Target = string | { css: string }
 
 export interface AppHarness {
-  server: TestServer
+  /** the reference server, unless the app talks to a scripted `origin` */
+  server: TestServer | undefined
   wrapper: VueWrapper
   /** paths of the page stack, bottom first */
   stack(): string[]
@@ -122,10 +125,11 @@ function settleRenders(): Promise<void> {
 }
 
 export async function mountApp(options: MountOptions = {}): Promise<AppHarness> {
-  const ownServer = !options.server
-  const server = options.server ?? (await startAppServer(options.serverOptions))
-  pointAppAt(server.url)
-  configureSettings({ serverBaseUrl: server.url })
+  const ownServer = !options.server && !options.origin
+  const server = options.origin ? undefined : (options.server ?? (await startAppServer(options.serverOptions)))
+  const origin = options.origin ?? server?.url ?? ''
+  pointAppAt(origin)
+  configureSettings({ serverBaseUrl: origin })
   localStorage.clear()
   forgetSecureKeyForTests()
   for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value)
@@ -153,10 +157,9 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
   }
 
   function roots(): Element[] {
-    // the visible page plus whatever Vant teleported to <body> (popups, pickers, toasts)
-    const found: Element[] = []
-    const current = harness.page()
-    found.push(current)
+    // the app plus whatever Vant teleported to <body> (popups, pickers, toasts)
+    // hidden pages are filtered out by isVisible; the tab bar lives beside the pages
+    const found: Element[] = [host]
     for (const child of Array.from(document.body.children)) {
       if (child !== host && !child.contains(host) && isVisible(child)) found.push(child)
     }
@@ -256,7 +259,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       resetRequestState()
       configureSettings({})
       if (vi.isFakeTimers()) vi.useRealTimers()
-      if (ownServer) await server.close()
+      if (ownServer) await server?.close()
     },
   }
   return harness
