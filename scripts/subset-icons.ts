@@ -28,18 +28,30 @@ export const TAB_BAR_CODE_POINTS = [0xe88a, 0xe54c, 0xea3a, 0xe761] as const
 
 const EXTRA_LIST = 'components/qz-icon/extra-glyphs.ts'
 const NAME = /^[a-z0-9_]+$/
-// icon-name="x" or iconName="x"
-const STATIC_NAME = /(?<![:\w-])icon-?name\s*=\s*"([a-z0-9_]+)"/gi
+// icon-name="x" or iconName="x", and icon="x" on our own components that hand it on to qz-icon
+const STATIC_NAME = /(?<![:\w-])(icon-?name|icon)\s*=\s*"([a-z0-9_]+)"/gi
 // :icon-name="open ? 'close' : 'search'": the quoted names inside the expression
-const BOUND_NAME = /:icon-?name\s*=\s*"([^"]*)"/gi
+const BOUND_NAME = /:(icon-?name|icon)\s*=\s*"([^"]*)"/gi
 const QUOTED = /'([a-z0-9_]+)'/g
 
-function namesIn(text: string, isExtraList: boolean): string[] {
-  if (isExtraList) return [...text.matchAll(QUOTED)].map((match) => match[1] ?? '')
-  const bound = [...text.matchAll(BOUND_NAME)].flatMap((match) =>
-    [...(match[1] ?? '').matchAll(QUOTED)].map((inner) => inner[1] ?? ''),
-  )
-  return [...[...text.matchAll(STATIC_NAME)].map((match) => match[1] ?? ''), ...bound]
+interface FoundName {
+  name: string
+  /** named for qz-icon itself (else an `icon` attribute, which may be meant for a Vant control) */
+  direct: boolean
+}
+
+function namesIn(text: string, isExtraList: boolean): FoundName[] {
+  if (isExtraList) return [...text.matchAll(QUOTED)].map((match) => ({ name: match[1] ?? '', direct: true }))
+  const isDirect = (attribute: string | undefined) => attribute?.toLowerCase() !== 'icon'
+  const found = [...text.matchAll(STATIC_NAME)].map((match) => ({
+    name: match[2] ?? '',
+    direct: isDirect(match[1]),
+  }))
+  for (const match of text.matchAll(BOUND_NAME)) {
+    for (const inner of (match[2] ?? '').matchAll(QUOTED))
+      found.push({ name: inner[1] ?? '', direct: isDirect(match[1]) })
+  }
+  return found
 }
 
 async function sourceFiles(dir: string): Promise<string[]> {
@@ -54,15 +66,22 @@ async function sourceFiles(dir: string): Promise<string[]> {
   return nested.flat()
 }
 
-/** Every glyph name the sources under `srcDir` use. */
-export async function collectGlyphNames(srcDir: string): Promise<string[]> {
-  const names = new Set<string>()
+/**
+ * Glyph names the sources under `srcDir` use: `named` for qz-icon (a name the font lacks is a mistake),
+ * `passedOn` from `icon` attributes (kept where the font has the glyph, else meant for something else).
+ */
+export async function collectGlyphNames(srcDir: string): Promise<{ named: string[]; passedOn: string[] }> {
+  const named = new Set<string>()
+  const passedOn = new Set<string>()
   for (const file of await sourceFiles(srcDir)) {
     const text = await readFile(file, 'utf8')
     const isExtraList = relative(srcDir, file).split('\\').join('/') === EXTRA_LIST
-    for (const name of namesIn(text, isExtraList)) if (NAME.test(name)) names.add(name)
+    for (const { name, direct } of namesIn(text, isExtraList)) {
+      if (NAME.test(name)) (direct ? named : passedOn).add(name)
+    }
   }
-  return [...names].sort()
+  for (const name of named) passedOn.delete(name)
+  return { named: [...named].sort(), passedOn: [...passedOn].sort() }
 }
 
 /** Name → code point through the font's ligatures; names the font has no glyph for are returned apart. */
@@ -110,13 +129,15 @@ export async function generateIconFont(
   const fontPath = options.fontPath ?? ICON_SOURCE_FONT
   const source = await readFile(fontPath)
   const font = fontkit.create(source) as fontkit.Font
-  const { glyphs, unknown } = mapNamesToCodePoints(font, await collectGlyphNames(srcDir))
+  const { named, passedOn } = await collectGlyphNames(srcDir)
+  const { glyphs, unknown } = mapNamesToCodePoints(font, [...named, ...passedOn])
+  const unknownNamed = unknown.filter((name) => named.includes(name))
   const codePoints = new Set<number>([...Object.values(glyphs), ...TAB_BAR_CODE_POINTS])
   const subset = await subsetFont(source, String.fromCodePoint(...codePoints), { targetFormat: 'woff2' })
   await mkdir(outDir, { recursive: true })
   await writeAtomically(join(outDir, 'icons.woff2'), subset)
   await writeAtomically(join(outDir, 'glyphs.json'), `${JSON.stringify(glyphs, null, 2)}\n`)
-  return { glyphs, unknown, fontBytes: subset.length }
+  return { glyphs, unknown: unknownNamed, fontBytes: subset.length }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -20,6 +20,8 @@ beforeAll(async () => {
       <QzIcon :icon-name="open ? 'close' : 'edit'" />
       <QzIcon :icon-name="dynamicName" />
       <QzIcon icon-name="no_such_glyph_here" />
+      <InfoCard icon="agriculture" />
+      <van-button icon="plus" />
     </template>`,
   )
   await writeFile(
@@ -35,15 +37,10 @@ afterAll(() => rm(work, { recursive: true, force: true }))
 
 describe('icon font subset', () => {
   it('finds static, bound and listed names, not variables or test files', async () => {
-    expect(await collectGlyphNames(join(work, 'src'))).toEqual([
-      'close',
-      'edit',
-      'home',
-      'no_such_glyph_here',
-      'qr_code',
-      'search',
-      'spa',
-    ])
+    expect(await collectGlyphNames(join(work, 'src'))).toEqual({
+      named: ['close', 'edit', 'home', 'no_such_glyph_here', 'qr_code', 'search', 'spa'],
+      passedOn: ['agriculture', 'plus'],
+    })
   })
 
   it('maps ligature names to code points and writes a small font holding those glyphs', async () => {
