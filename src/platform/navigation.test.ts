@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import type { RouteRow } from '@/routes'
 import PageHost from './page-host.vue'
 import { logHistory } from './log.ts'
@@ -208,6 +208,32 @@ describe('page stack operations', () => {
     await run([() => push('/b')])
     expect(document.title).toBe('芷岚溯源')
     expect(currentRoute()).toEqual({ path: '/b', query: {} })
+  })
+
+  it('drops the hooks of a part of the page that goes away', async () => {
+    const part = defineComponent({
+      setup() {
+        onPageShow(() => journal.push('part show'))
+        return () => h('span')
+      },
+    })
+    const withPart = defineComponent({
+      setup() {
+        const shown = ref(true)
+        onPageShow(() => journal.push('page show'))
+        onPageLoad(() => {
+          hidePart = () => (shown.value = false)
+        })
+        return () => h('div', shown.value ? [h(part)] : [])
+      },
+    })
+    let hidePart = (): void => {}
+    resetNavigation({ routes: [...testRoutes, { path: '/parts', component: async () => withPart }] })
+    startNavigation('/parts')
+    await settle()
+    hidePart()
+    await run([() => push('/a'), () => back()])
+    expect(journal.filter((line) => !line.startsWith('a#'))).toEqual(['page show', 'part show', 'page show'])
   })
 
   it('logs a failing hook and still shows the page', async () => {

@@ -6,7 +6,15 @@
  * Browser history mirrors the stack depth: every push adds an entry, so the browser back button (and the
  * Android back action) is `back()`. On a root page back leaves the app.
  */
-import { inject, reactive, readonly, shallowReactive, type InjectionKey } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  onUnmounted,
+  reactive,
+  readonly,
+  shallowReactive,
+  type InjectionKey,
+} from 'vue'
 import { routes as liveRoutes, APP_TITLE, type RouteRow } from '@/routes'
 import { log } from './log.ts'
 import { showToast } from './toast.ts'
@@ -196,7 +204,15 @@ function register<K extends keyof PageHooks>(name: K, hook: PageHooks[K][number]
     log.error(`page ${name} hook registered outside a page`)
     return
   }
-  ;(context.hooks[name] as PageHooks[K][number][]).push(hook)
+  const list = context.hooks[name] as PageHooks[K][number][]
+  list.push(hook)
+  // A part of the page that goes away (or a component reloaded in development) takes its hooks with it.
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      const at = list.indexOf(hook)
+      if (at >= 0) list.splice(at, 1)
+    })
+  }
 }
 
 /** Once, after the page is created, with its query arguments (all text). */
