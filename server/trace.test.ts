@@ -26,12 +26,12 @@ const sides = [
 ]
 
 describe.each(sides)('$kind trace life', ({ path, make }) => {
-  it('applies for a public code with the trace address, and re-issues it under the same code id', async () => {
+  it('applies for a public code that the QR carries, and re-issues it under the same code id', async () => {
     const id = await make(true)
     expect((await a('PUT', `${path}/code/apply?id=${id}`)).code).toBe(0)
     const first = (await a<Batch>('GET', `${path}/get?id=${id}`)).data
     expect(first.traceCode).toMatch(/^ZL[MY][2-9A-Z]{12}$/)
-    expect(first.qrCode).toBe(`https://trace.example.cn/hrb/trace/show?code=${first.traceCode}`)
+    expect(first.qrCode).toBe(first.traceCode)
     expect(first.traceCodeStatus).toBe(1)
     await a('PUT', `${H}/code/open?id=${first.codeId}&open=0`)
     await a('PUT', `${path}/code/apply?id=${id}`)
@@ -199,7 +199,7 @@ describe('public trace page', () => {
     const id = (await productionSet(a)).productionId
     await a('PUT', `${H}/production/code/apply?id=${id}`)
     const { qrCode } = (await a<Batch>('GET', `${H}/production/get?id=${id}`)).data
-    const shown = await page(qrCode)
+    const shown = await page(`https://trace.example.cn/hrb/trace/show?code=${qrCode}`)
     expect(shown.status).toBe(200)
     expect(shown.html).toContain('批生产记录')
   })

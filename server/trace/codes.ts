@@ -63,13 +63,13 @@ export function codeOfBatch(db: Database.Database, kind: TraceKind, batchId: num
 }
 
 /**
- * The trace-code fields every batch answer carries; empty until a code is applied for. `qrCode` is the trace
- * page address, built for the asking phone's own origin so that the demo data works on any host.
+ * The trace-code fields every batch answer carries; empty until a code is applied for. `qrCode` is the code the
+ * QR carries; the phone wraps it in the trace page address of its own server.
  */
-export function codeFields(db: Database.Database, kind: TraceKind, batchId: number, base: string) {
+export function codeFields(db: Database.Database, kind: TraceKind, batchId: number) {
   const row = codeOfBatch(db, kind, batchId)
   return row
-    ? { codeId: row.id, traceCode: row.code, qrCode: traceAddress(base, row.code), traceCodeStatus: row.status }
+    ? { codeId: row.id, traceCode: row.code, qrCode: row.code, traceCodeStatus: row.status }
     : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }
 }
 

@@ -4,7 +4,7 @@ import { ApiError, ok } from '../envelope.ts'
 import { batch } from '../routes/records/planting.ts'
 import { production } from '../routes/records/production.ts'
 import { auditPlanting, auditProduction, problemText } from './audit.ts'
-import { CODE_PUBLIC, CODE_STOPPED, applyCode, codeOfBatch, publicBase, switchCode, traceAddress } from './codes.ts'
+import { CODE_PUBLIC, CODE_STOPPED, applyCode, codeOfBatch, switchCode } from './codes.ts'
 
 /** Status a complete batch takes when published (dictionary hrb_collection_status). */
 export const STATUS_PUBLISHED = 3
@@ -29,7 +29,7 @@ export function registerTraceLife(app: FastifyInstance): void {
     app.put(`${side.resource.path}/code/apply`, async (request) => {
       const row = load(request)
       const code = applyCode(app.db, request.auth.tenantId, side.kind, row.id as number)
-      return ok({ codeId: code.id, traceCode: code.code, qrCode: traceAddress(publicBase(request), code.code) })
+      return ok({ codeId: code.id, traceCode: code.code, qrCode: code.code })
     })
 
     app.put(`${side.resource.path}/audit`, async (request) => ok(side.audit(app.db, request.auth.tenantId, load(request))))

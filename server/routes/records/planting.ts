@@ -10,7 +10,7 @@ import {
   rowToRecord,
 } from '../../crud.ts'
 import { ApiError, ok } from '../../envelope.ts'
-import { codeFields, publicBase, removeCode } from '../../trace/codes.ts'
+import { codeFields, removeCode } from '../../trace/codes.ts'
 
 const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
 const list = (name: string): Field => ({ name, kind: 'list' })
@@ -327,7 +327,7 @@ function batchView(record: RecordOut, ctx: Context): RecordOut {
     productSpec: sop ? planSpec(ctx, { productCode: sop.product_code }) : '',
     baseName: (site?.name as string | undefined) ?? '',
     enterpriseName: (owner?.name as string | undefined) ?? '',
-    ...codeFields(ctx.db, 'planting', record.id as number, publicBase(ctx.request)),
+    ...codeFields(ctx.db, 'planting', record.id as number),
   }
 }
 

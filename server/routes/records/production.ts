@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { type Context, type Field, type RecordOut, type Resource, findRow, registerResource } from '../../crud.ts'
 import { ApiError } from '../../envelope.ts'
-import { codeFields, findCodeById, publicBase, removeCode } from '../../trace/codes.ts'
+import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
 import { productionCustomer } from './planting.ts'
 
 const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
@@ -21,7 +21,7 @@ function productionView(record: RecordOut, ctx: Context): RecordOut {
     productName: (product?.name as string | undefined) ?? record.productName,
     productCode: (product?.code as string | undefined) ?? record.productCode,
     productSpec: (product?.standard as string | undefined) ?? '',
-    ...codeFields(ctx.db, 'production', record.id as number, publicBase(ctx.request)),
+    ...codeFields(ctx.db, 'production', record.id as number),
   }
 }
 
