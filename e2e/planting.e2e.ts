@@ -70,6 +70,16 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     await quiet()
     await screenshot(page, 'planting-batch-detail')
 
+    // the section strip scrolls to the field-work list, whose timeline holds the demo plan's records
+    await detail.locator('.x-nav').getByText('农事', { exact: true }).click()
+    const farm = detail.locator('#y-nav-item-4')
+    await expect.poll(() => farm.locator('.timeline__item').count()).toBeGreaterThan(0)
+    await expect
+      .poll(() => farm.evaluate((el) => Math.abs(el.getBoundingClientRect().top - 110) < 60))
+      .toBe(true)
+    await quiet()
+    await screenshot(page, 'planting-stage-lists')
+
     // the trace page the QR code names is served
     const tracePage = await page.request.get(qrText ?? '')
     expect(tracePage.status()).toBe(200)
