@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath)('foundation in Chromium', () => {
       // the password stays out of plain storage
       const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
       expect(plain).not.toContain(account.password)
-      await page.waitForTimeout(400) // let the toast fade before the picture
+      await page.waitForTimeout(1200) // let the toast fade before the picture
       await screenshot(page, 'home')
       expect(problems).toEqual([])
     } finally {

@@ -268,3 +268,24 @@ describe('registration against a scripted peer', () => {
     expect(harness.toasts().at(-1)).toBe('请选择服务套餐')
   })
 })
+
+describe('agreements', () => {
+  it.each([
+    ['《服务协议》', ' 服务协议 ', ['一、定义', '八、其他'], '启衡科技'],
+    ['《隐私协议》', '芷岚溯源 - 隐私协议 ', ['一、声明', '九、联系我们'], '启衡科技'],
+  ])('%s opens its agreement from the bottom and closes on a tap outside', async (link, title, headings, operator) => {
+    const harness = await open()
+    await harness.tap(link)
+    await harness.until(() => harness.exists({ css: '.agreement-popup' }))
+    const popup = harness.find({ css: '.agreement-popup' })
+    expect(popup.querySelector('.agreement__title')?.textContent).toBe(title)
+    const shownHeadings = [...popup.querySelectorAll('.agreement__heading')].map((heading) => heading.textContent)
+    expect(shownHeadings[0]).toBe(headings[0])
+    expect(shownHeadings.at(-1)).toBe(headings[1])
+    expect(popup.textContent).toContain('芷岚溯源')
+    expect(popup.querySelector('.agreement__signature')?.textContent).toContain(operator)
+    await harness.tap({ css: '.van-overlay' })
+    await harness.until(() => !harness.exists({ css: '.agreement-popup' }))
+    expect(harness.currentPath()).toBe('/pages/login/login')
+  })
+})
