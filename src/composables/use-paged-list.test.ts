@@ -84,6 +84,19 @@ describe.each<[string, EndRule<object>, Array<[number, number[], boolean]>]>([
 })
 
 describe('usePagedList', () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('a list whose end was reached by scrolling (%s) announces it %i times; either way it ends', async (scrolled, toasts) => {
+    const src = source(3)
+    const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnShortPage, endReached: () => scrolled })
+    await list.reload()
+    await list.loadMore()
+    expect(list.finished.value).toBe(true)
+    expect(noMoreToasts()).toHaveLength(toasts)
+    expect(src.asked.map((q) => q.pageNo)).toEqual([1])
+  })
+
   it('a list that never announces its end stops silently at the first empty page', async () => {
     const src = source(12)
     const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnEmptyPage, announceEnd: false })

@@ -10,7 +10,10 @@
  * - a failed load-more puts `pageNo` back, so the same page is asked again on the next try (Vant's List
  *   shows its error text and waits for a tap instead of retrying in a loop);
  * - a load-more page that comes back empty ends the list, so a list whose end rule never fires cannot ask for
- *   ever higher pages while its bottom stays in view.
+ *   ever higher pages while its bottom stays in view;
+ * - Vant's List also asks for more on its own when its items do not fill the screen; a screen can pass
+ *   `endReached` so that only a list the user scrolled down announces its end, instead of a toast at every
+ *   showing of a short list.
  */
 import { reactive, ref, shallowRef } from 'vue'
 import type { Ref } from 'vue'
@@ -58,6 +61,8 @@ export interface PagedListOptions<T, F extends object> {
   endRule: EndRule<F>
   /** show "没有更多数据了" when a load-more finds the end (default true) */
   announceEnd?: boolean
+  /** whether the user has scrolled the list to reach its end (default: always) */
+  endReached?: () => boolean
   /** debug-log line for a failed page load */
   logLabel?: string
   /** debug-log line for a failed pull-to-refresh */
@@ -174,7 +179,7 @@ export function usePagedList<T, F extends object = Record<string, never>>(
   function stop(): void {
     finished.value = true
     loading.value = false
-    if (options.announceEnd ?? true) showToast({ title: NO_MORE_TEXT, icon: 'none' })
+    if ((options.announceEnd ?? true) && (options.endReached?.() ?? true)) showToast({ title: NO_MORE_TEXT, icon: 'none' })
   }
 
   async function loadMore(): Promise<void> {

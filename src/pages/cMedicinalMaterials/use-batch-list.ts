@@ -57,7 +57,8 @@ export function detailPath(batch: BatchSummary): string {
   return `/pages/cMedicinalMaterials/detail?${query}`
 }
 
-export function useBatchList() {
+/** `endReached`: whether the user scrolled down to the list's end (the page measures it). */
+export function useBatchList(options: { endReached?: () => boolean } = {}) {
   const store = useAppStore()
   const statuses = shallowRef<DictEntry[]>([])
   const list = usePagedList<BatchSummary, { batchNumber: string }>({
@@ -66,6 +67,7 @@ export function useBatchList() {
     endRule: endsOnShortPage,
     logLabel: '获取中药材批次失败:',
     refreshLogLabel: '刷新失败:',
+    endReached: options.endReached,
   })
 
   /** Every showing: status names, then page 1 with the search text still in force. */
