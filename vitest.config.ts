@@ -5,6 +5,10 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // app-level tests mount the whole app against a real server; the first one in a file also pays for
+      // transforming the app while every other file does the same
+      testTimeout: 20_000,
+      hookTimeout: 20_000,
       projects: [
         {
           extends: true,
