@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { generateIconFont } from './scripts/subset-icons.ts'
+import { precompress } from './scripts/precompress.ts'
 
 /** Cuts the icon font down to the glyphs the sources use, before dev, build and test runs read it. */
 function iconFont(): Plugin {
@@ -33,6 +34,7 @@ export default defineConfig({
   plugins: [
     iconFont(),
     vue(),
+    precompress(),
     // Vant components on demand; our own components are imported explicitly.
     // The type list is written by dev and build runs, which see every page; a partial test run would shrink it.
     Components({ dirs: [], resolvers: [VantResolver()], dts: process.env.VITEST ? false : 'src/components.d.ts' }),

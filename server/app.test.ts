@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { precompressDir } from '../scripts/precompress.ts'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -80,6 +81,8 @@ describe('fault injection of the test harness', () => {
   })
 })
 
+const BIG_SCRIPT = 'export const rows = ['.concat(Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(','), ']\n')
+
 describe('the built app and unknown paths', () => {
   let server: TestServer
   let staticDir: string
@@ -88,6 +91,8 @@ describe('the built app and unknown paths', () => {
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>芷岚溯源</title>')
     fs.mkdirSync(path.join(staticDir, 'assets'))
     fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(staticDir, 'assets', 'big.js'), BIG_SCRIPT)
+    await precompressDir(staticDir)
     server = await startTestServer({ staticDir })
   })
   afterAll(async () => {
@@ -104,6 +109,13 @@ describe('the built app and unknown paths', () => {
     expect(answer.status).toBe(200)
     expect(answer.headers.get('content-type')).toContain(type)
     expect(await answer.text()).toContain(text)
+  })
+
+  it.each(['br', 'gzip'])('sends the %s copy the build left beside a file to a phone that accepts it', async (encoding) => {
+    const answer = await fetch(`${server.url}/assets/big.js`, { headers: { 'Accept-Encoding': encoding } })
+    expect(answer.headers.get('content-encoding')).toBe(encoding)
+    expect(answer.headers.get('content-type')).toContain('javascript')
+    expect(await answer.text()).toBe(BIG_SCRIPT)
   })
 
   it('answers an unknown interface path with a failure envelope, not the app', async () => {

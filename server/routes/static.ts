@@ -16,7 +16,13 @@ function indexFile(app: FastifyInstance): string | undefined {
 /** The built app, when there is one; its files are listed once at start (the build does not change under us). */
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   if (!indexFile(app) || !app.settings.staticDir) return
-  await app.register(fastifyStatic, { root: app.settings.staticDir, wildcard: false, index: ['index.html'] })
+  // the build leaves .br and .gz copies beside its files; phones on slow links get those
+  await app.register(fastifyStatic, {
+    root: app.settings.staticDir,
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+  })
 }
 
 /** Unknown interface paths get a failure envelope; unknown page paths get the app, which shows its own page. */
