@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { generateIconFont } from './scripts/subset-icons.ts'
 import { precompress } from './scripts/precompress.ts'
+import { preloadEntryPage } from './scripts/preload-entry-page.ts'
+import { vantIconFont } from './scripts/vant-icon-font.ts'
 
 /** Cuts the icon font down to the glyphs the sources use, before dev, build and test runs read it. */
 function iconFont(): Plugin {
@@ -33,7 +35,9 @@ const referenceServer = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [
     iconFont(),
+    vantIconFont(),
     vue(),
+    preloadEntryPage('src/pages/login/login.vue'),
     precompress(),
     // Vant components on demand; our own components are imported explicitly.
     // The type list is written by dev and build runs, which see every page; a partial test run would shrink it.

@@ -30,15 +30,12 @@ export async function precompressDir(dir: string): Promise<void> {
 }
 
 export function precompress(): Plugin {
-  let outDir = 'dist'
   return {
     name: 'zl-precompress',
     apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir
-    },
-    async closeBundle() {
-      await precompressDir(outDir)
+    // after the files are written, and only when the build succeeded
+    async writeBundle(options) {
+      if (options.dir) await precompressDir(options.dir)
     },
   }
 }
