@@ -11,10 +11,7 @@ import {
 } from '../../crud.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { codeFields, removeCode } from '../../trace/codes.ts'
-
-const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
-const list = (name: string): Field => ({ name, kind: 'list' })
-const int = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'int', ...extra })
+import { int, list, text } from './fields.ts'
 
 /** Field-operation kinds; 采收, 初加工, 入库 and 出库 are the post-harvest stages of the same record. */
 export const FIELD_WORK_STAGES = ['整地', '播种', '施肥', '灌溉', '人工除草', '农药使用', '其他田间管理作业']

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { type Context, type Field, type RecordOut, type Resource, findRow, registerResource } from '../../crud.ts'
+import { type Context, type RecordOut, type Resource, findRow, registerResource } from '../../crud.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
+import { list, number, text } from './fields.ts'
 import { productionCustomer } from './planting.ts'
-
-const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
-const list = (name: string): Field => ({ name, kind: 'list' })
-const number = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'number', ...extra })
 
 export const PROCESS_TYPES = ['原药入库', '原药出库', '生产', '包装', '成品入库']
 

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { type Context, type Field, type Resource, contextOf, findRow, idFrom, registerResource, rowToRecord } from '../../crud.ts'
+import { type Context, type Resource, contextOf, findRow, idFrom, registerResource, rowToRecord } from '../../crud.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { lookUpCatalogue } from './catalogue.ts'
-
-const text = (name: string, extra: Partial<Field> = {}): Field => ({ name, kind: 'text', ...extra })
+import { text } from './fields.ts'
 
 /** One extended attribute value of a product, as the product editor sends it back. */
 interface ExtendContent {
