@@ -14,7 +14,10 @@ export interface BatchSummary {
   status: number
   traceCode?: string
   qrCode?: string
-  traceCodeStatus?: number
+  /** 1 = public; null until a code is applied for */
+  traceCodeStatus?: number | null
+  /** id of the batch's trace code, null until one is applied for; raw-material purchases link to it */
+  codeId?: number | null
   medicineName?: string
   productSpec?: string
   batchNumber?: string
@@ -33,7 +36,8 @@ export interface Batch {
   status: number
   traceCode?: string
   qrCode?: string
-  traceCodeStatus?: number
+  traceCodeStatus?: number | null
+  codeId?: number | null
   batchNumber?: string
   medicineName?: string
   productSpec?: string

@@ -74,6 +74,9 @@ export interface ProductionProcess {
   responsiblePerson: string
   photos: string[]
   params: ProcessParams
+  /** in answers: copies of `params.preChecker` and `params.postCleaner` that the step cards read */
+  preChecker?: string
+  postCleaner?: string
   startTimeSpan?: number
   endTimeSpan?: number
   inboundDateSpan?: number

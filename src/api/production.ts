@@ -28,10 +28,11 @@ export interface Production {
   image: string[]
   finishedProductPackageImg: string[]
   status?: number
-  codeId?: number
+  /** null until a trace code is applied for */
+  codeId?: number | null
   qrCode?: string
   traceCode?: string
-  traceCodeStatus?: number
+  traceCodeStatus?: number | null
   /** epoch milliseconds carried beside `produceDate` */
   produceDateD?: number
 }

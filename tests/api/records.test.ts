@@ -690,7 +690,7 @@ describe('trace life through the app operations', () => {
     const { data: coded } = await production.getProduction(id)
     expect(coded.traceCode).toBeTruthy()
     const codeId = coded.codeId
-    if (codeId === undefined) throw new Error('no codeId after applying for a code')
+    if (codeId === undefined || codeId === null) throw new Error('no codeId after applying for a code')
     for (const open of [0, 1] as const) {
       await production.switchTraceCode(codeId, open)
       expect((await production.getProduction(id)).data.traceCodeStatus === 1).toBe(open === 1)
@@ -717,6 +717,40 @@ describe('trace life through the app operations', () => {
     const published = await batch.publishBatch(id)
     expect(typeof published.data).toBe('boolean')
     expect(typeof published.msg).toBe('string')
+  })
+
+  it('the batch page names each batch\'s trace code id, which a raw-material purchase links to', async () => {
+    await signInAs(first)
+    const batchNumber = unique('CI')
+    await plan.createPlan(planBody(batchNumber))
+    const sopId = await idOf(plan.getPlanPage(), (p) => p.plantingBatchNumber === batchNumber)
+    await batch.createBatch({ id: '', enterpriseId: firstFixture.enterpriseId, baseId: firstFixture.baseId, plotId: '', sopId, status: 1 })
+    const summary = async () => {
+      const found = (await batch.getBatchPage({ pageNo: 1, pageSize: 100 })).data.list.find((b) => b.sopId === sopId)
+      if (!found) throw new Error('batch missing from the first page')
+      return found
+    }
+    expect((await summary()).codeId ?? null, 'no code id before a code is applied for').toBeNull()
+    await batch.applyBatchCode((await summary()).id)
+    const picked = await summary()
+    expect(typeof picked.codeId).toBe('number')
+    expect(picked.codeId).toBe((await batch.getBatch(picked.id)).data.codeId)
+
+    await records.createProductionPurchase({
+      productionId: firstFixture.productionId,
+      materialBatchNumber: picked.batchNumber ?? '',
+      plantingTraceId: picked.codeId ?? undefined,
+      producer: '湖南隆回',
+      recoveryDate: '',
+      procurePersonnel: '采购员',
+      procureWeight: '80',
+      unit: '千克',
+      procureDate: '2025-02-01',
+      image: [],
+      productName: '',
+    })
+    const page = await records.getProductionPurchasePage({ pageNo: 1, pageSize: 100, productionId: firstFixture.productionId })
+    expect(page.data.list.find((p) => p.materialBatchNumber === batchNumber)?.plantingTraceId).toBe(picked.codeId)
   })
 
   it("another tenant can neither apply for a code nor switch the owner's trace page", async () => {
