@@ -224,6 +224,11 @@ export function findRow(db: Database.Database, table: string, tenantId: number, 
   return db.prepare(`SELECT * FROM ${table} WHERE id = ? AND tenant_id = ?`).get(id, tenantId) as Row | undefined
 }
 
+/** The row an id field names; none while the field holds no id. */
+export function findLinkedRow(db: Database.Database, table: string, tenantId: number, id: unknown): Row | undefined {
+  return typeof id === 'number' ? findRow(db, table, tenantId, id) : undefined
+}
+
 export function readRecord(resource: Resource, ctx: Context, id: number): RecordOut {
   const row = findRow(ctx.db, resource.table, ctx.tenantId, id)
   if (!row) throw new ApiError(404, `${resource.label}记录不存在`)

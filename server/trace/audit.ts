@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { findRow, rowToRecord } from '../crud.ts'
+import { findLinkedRow, rowToRecord } from '../crud.ts'
 import { FIELD_WORK_STAGES, base, plan, seedOfPlan } from '../routes/records/planting.ts'
 
 /** One kind of record at fault: the key names the kind, `errorMsg` tells the user what to add. */
@@ -34,7 +34,7 @@ export function auditPlanting(db: Database.Database, tenantId: number, batch: Ro
   const problems: Record<string, Problem> = {}
   const ctx = { db, tenantId }
 
-  const siteRow = typeof batch.base_id === 'number' ? findRow(db, base.table, tenantId, batch.base_id) : undefined
+  const siteRow = findLinkedRow(db, base.table, tenantId, batch.base_id)
   if (!siteRow) add(problems, 'base', '请选择种植基地')
   else {
     const gaps = missing(rowToRecord(base, siteRow), [
@@ -47,7 +47,7 @@ export function auditPlanting(db: Database.Database, tenantId: number, batch: Ro
     if (gaps.length) add(problems, 'base', `请完善基地信息：${gaps.join('、')}`)
   }
 
-  const planRow = typeof batch.sop_id === 'number' ? findRow(db, plan.table, tenantId, batch.sop_id) : undefined
+  const planRow = findLinkedRow(db, plan.table, tenantId, batch.sop_id)
   if (!planRow) {
     add(problems, 'sop', '请选择种植批记录')
     add(problems, 'material', '请添加种子种苗来源记录')
@@ -81,7 +81,7 @@ export function auditPlanting(db: Database.Database, tenantId: number, batch: Ro
 /** Completeness of a production batch: product, the batch record, a purchase and a finished-product report. */
 export function auditProduction(db: Database.Database, tenantId: number, batch: Row): AuditResult {
   const problems: Record<string, Problem> = {}
-  const productRow = typeof batch.product_id === 'number' ? findRow(db, 'product', tenantId, batch.product_id) : undefined
+  const productRow = findLinkedRow(db, 'product', tenantId, batch.product_id)
   if (!productRow) add(problems, 'product', '请选择产品')
   else {
     const gaps = missing(productRow, [

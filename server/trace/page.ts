@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { findRow, rowToRecord, type Resource, type RecordOut } from '../crud.ts'
+import { findLinkedRow, rowToRecord, type Resource, type RecordOut } from '../crud.ts'
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
@@ -88,7 +88,7 @@ export function noticePage(title: string, text: string): string {
 }
 
 function record(db: Database.Database, resource: Resource, tenantId: number, id: unknown): RecordOut | undefined {
-  const row = typeof id === 'number' ? findRow(db, resource.table, tenantId, id) : undefined
+  const row = findLinkedRow(db, resource.table, tenantId, id)
   return row ? rowToRecord(resource, row) : undefined
 }
 

@@ -5,6 +5,7 @@ import {
   type RecordOut,
   type Resource,
   PAGE_SIZE_CAP,
+  findLinkedRow,
   findRow,
   registerResource,
   rowToRecord,
@@ -266,7 +267,7 @@ function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unknown) {
     .prepare('SELECT * FROM planting_sop WHERE tenant_id = ? AND planting_batch_number = ?')
     .get(ctx.tenantId, batchNumber) as Record<string, unknown> | undefined
   if (byNumber) return byNumber
-  return typeof sopId === 'number' ? findRow(ctx.db, plan.table, ctx.tenantId, sopId) : undefined
+  return findLinkedRow(ctx.db, plan.table, ctx.tenantId, sopId)
 }
 
 export const plantingSale: Resource = {
@@ -298,7 +299,7 @@ export const plantingSale: Resource = {
     list('qualityReport'),
   ],
   view: (record, ctx) => {
-    const customer = typeof record.customerId === 'number' ? findRow(ctx.db, plantingCustomer.table, ctx.tenantId, record.customerId) : undefined
+    const customer = findLinkedRow(ctx.db, plantingCustomer.table, ctx.tenantId, record.customerId)
     const sold = planByBatchNumber(ctx, record.plantingBatchNumber, record.sopId)
     return {
       ...record,
@@ -314,9 +315,9 @@ export const plantingSale: Resource = {
 
 /** The joined fields of a batch card: plan, base and enterprise names and the trace code. */
 function batchView(record: RecordOut, ctx: Context): RecordOut {
-  const sop = typeof record.sopId === 'number' ? findRow(ctx.db, plan.table, ctx.tenantId, record.sopId) : undefined
-  const site = typeof record.baseId === 'number' ? findRow(ctx.db, base.table, ctx.tenantId, record.baseId) : undefined
-  const owner = typeof record.enterpriseId === 'number' ? findRow(ctx.db, enterprise.table, ctx.tenantId, record.enterpriseId) : undefined
+  const sop = findLinkedRow(ctx.db, plan.table, ctx.tenantId, record.sopId)
+  const site = findLinkedRow(ctx.db, base.table, ctx.tenantId, record.baseId)
+  const owner = findLinkedRow(ctx.db, enterprise.table, ctx.tenantId, record.enterpriseId)
   return {
     ...record,
     batchNumber: (sop?.planting_batch_number as string | undefined) ?? '',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { type Context, type RecordOut, type Resource, findRow, registerResource } from '../../crud.ts'
+import { type Context, type RecordOut, type Resource, findLinkedRow, registerResource } from '../../crud.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
@@ -10,8 +10,8 @@ export const PROCESS_TYPES = ['原药入库', '原药出库', '生产', '包装'
 const productionReference = { field: 'productionId', table: 'production', message: '所属生产批次不存在' }
 
 function productionView(record: RecordOut, ctx: Context): RecordOut {
-  const product = typeof record.productId === 'number' ? findRow(ctx.db, 'product', ctx.tenantId, record.productId) : undefined
-  const owner = typeof record.enterpriseId === 'number' ? findRow(ctx.db, 'enterprise', ctx.tenantId, record.enterpriseId) : undefined
+  const product = findLinkedRow(ctx.db, 'product', ctx.tenantId, record.productId)
+  const owner = findLinkedRow(ctx.db, 'enterprise', ctx.tenantId, record.enterpriseId)
   return {
     ...record,
     enterpriseName: (owner?.name as string | undefined) ?? record.enterpriseName,
@@ -181,10 +181,9 @@ export const productionSale: Resource = {
     number('transactionDateSpan'),
   ],
   view: (record, ctx) => {
-    const batch = typeof record.sopId === 'number' ? findRow(ctx.db, 'production', ctx.tenantId, record.sopId) : undefined
-    const customer =
-      typeof record.customerId === 'number' ? findRow(ctx.db, productionCustomer.table, ctx.tenantId, record.customerId) : undefined
-    const product = batch && typeof batch.product_id === 'number' ? findRow(ctx.db, 'product', ctx.tenantId, batch.product_id) : undefined
+    const batch = findLinkedRow(ctx.db, 'production', ctx.tenantId, record.sopId)
+    const customer = findLinkedRow(ctx.db, productionCustomer.table, ctx.tenantId, record.customerId)
+    const product = findLinkedRow(ctx.db, 'product', ctx.tenantId, batch?.product_id)
     return {
       ...record,
       productionBatchNumber: (batch?.batch_number as string | undefined) ?? record.productionBatchNumber,
