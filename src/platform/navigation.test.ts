@@ -288,6 +288,20 @@ describe('back action and browser history', () => {
     expect(paths()).toEqual(before)
   })
 
+  // A failed renewal puts the login page over the page it replaces; the pages beneath must stay out of reach.
+  // (happy-dom keeps the entries of earlier tests, so leaving may land on them and leave once more.)
+  it.each([
+    { name: 'back()', act: () => back() },
+    { name: 'the browser back button', act: () => popTo({ ...(window.history.state as object), zlDepth: 0 }) },
+  ])('$name on a login page over other pages leaves the app instead of showing them', async ({ act }) => {
+    await run([() => switchTab('/tab0'), () => push('/a'), () => redirect('/login')])
+    const leaves = navigationCounters.leaveRequests
+    act()
+    await settle()
+    expect(paths()).toEqual(['/tab0', '/login'])
+    expect(navigationCounters.leaveRequests).toBeGreaterThan(leaves)
+  })
+
   it('an entry left over from before a reload takes the user out, not into a page', async () => {
     const leaves = navigationCounters.leaveRequests
     popTo({ zlSession: 'an-old-start', zlDepth: 2 })

@@ -304,7 +304,8 @@ function onPopState(event: PopStateEvent): void {
     return
   }
   const now = depth()
-  if (state.zlDepth < now) popPages(now - state.zlDepth)
+  if (state.zlDepth < now && isRootOnTop()) leaveApp()
+  else if (state.zlDepth < now) popPages(now - state.zlDepth)
   else if (state.zlDepth > now) goBy(now - state.zlDepth) // forward into pages that no longer exist
 }
 
@@ -331,6 +332,12 @@ export function bindBrowserHistory(): () => void {
 
 function isTab(path: string): boolean {
   return findRoute(path)?.tab !== undefined
+}
+
+/** A root page (the login page, a tab page) on top: back leaves the app, even with pages beneath it. */
+function isRootOnTop(): boolean {
+  const current = top()
+  return current !== undefined && findRoute(current.path)?.root === true
 }
 
 function popPages(count: number): void {
@@ -369,9 +376,12 @@ export function push(url: string): void {
   syncHistory()
 }
 
-/** Goes back `count` pages (never below the bottom page); on the bottom page it leaves the app. */
+/**
+ * Goes back `count` pages (never below the bottom page). On the bottom page or a root page it leaves the
+ * app: the login page put over a page by a failed renewal must not lead back into the signed-out app.
+ */
 export function back(count = 1): void {
-  if (stack.length <= 1) {
+  if (stack.length <= 1 || isRootOnTop()) {
     leaveApp()
     return
   }
