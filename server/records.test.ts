@@ -188,13 +188,30 @@ describe('input checks', () => {
   it('pages with defaults, caps the page size and treats a LIKE wildcard as plain text', async () => {
     for (let i = 0; i < 12; i += 1) await created(a, `${H}/planting-sale-customer`, { enterpriseName: `分页客户${i}`, enterpriseType: '1' })
     await created(a, `${H}/planting-sale-customer`, { enterpriseName: '百分之%客户', enterpriseType: '1' })
-    const first = await a<Page>('GET', `${H}/planting-sale-customer/page`)
+    const first = await a<Page>('GET', `${H}/planting-sale-customer/page?pageNo=1&pageSize=10`)
     expect(first.data.list).toHaveLength(10)
     expect(first.data.total).toBeGreaterThanOrEqual(13)
+    const second = await a<Page>('GET', `${H}/planting-sale-customer/page?pageNo=2&pageSize=10`)
+    expect(second.data.list.length).toBe(Math.min(10, first.data.total - 10))
     const capped = await a<Page>('GET', `${H}/planting-sale-customer/page?pageNo=1&pageSize=100000`)
     expect(capped.code).toBe(0)
     const wildcard = await a<Page>('GET', `${H}/planting-sale-customer/page?enterpriseName=${encodeURIComponent('%')}`)
     expect(wildcard.data.list.map((c) => c.enterpriseName)).toEqual(['百分之%客户'])
+  })
+
+  // The editors' pickers ask these pages with no paging fields and can offer only what the answer holds.
+  it.each([
+    ['enterprise', `${H}/enterprise`, (i: number) => ({ name: `选项企业${i}` })],
+    ['base', `${H}/plantation-base`, (i: number) => ({ enterprise: '甲', name: `选项基地${i}` })],
+    ['seed breeding', `${H}/seed-multiplication`, (i: number) => ({ seedName: '黄精', batch: `FY${i}` })],
+    ['seed purchase', `${H}/seed-purchase`, (i: number) => ({ seedName: '黄精', batch: `CG${i}` })],
+    ['plan', `${H}/planting-sop`, (i: number) => ({ medicineName: '黄精', plantingBatchNumber: `XP${Date.now() % 100000}-${i}` })],
+    ['planting sale customer', `${H}/planting-sale-customer`, (i: number) => ({ enterpriseName: `选项客户${i}`, enterpriseType: '1' })],
+  ])('%s page asked with nothing answers every record, not only the first ten', async (_name, path, body) => {
+    for (let i = 0; i < 11; i += 1) await created(a, path, body(i))
+    const answer = await a<Page>('GET', `${path}/page`)
+    expect(answer.data.total).toBeGreaterThanOrEqual(11)
+    expect(answer.data.list).toHaveLength(answer.data.total)
   })
 
   it('keeps fields an update leaves out and answers lists as arrays of text', async () => {

@@ -24,6 +24,8 @@ export const enterprise: Resource = {
   table: 'enterprise',
   path: '/admin-api/hrb/enterprise',
   label: '企业',
+  // pickers ask this page with no paging fields and offer whatever it answers
+  defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create', 'update'],
   // the tenant's own enterprise is the first one it entered
   orderBy: 'id ASC',
@@ -62,6 +64,8 @@ export const base: Resource = {
   table: 'plantation_base',
   path: '/admin-api/hrb/plantation-base',
   label: '基地',
+  // pickers ask this page with no paging fields and offer whatever it answers
+  defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create', 'update'],
   filters: [{ param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' }],
   fields: [
@@ -93,6 +97,8 @@ export const seedBreeding: Resource = {
   table: 'seed_multiplication',
   path: '/admin-api/hrb/seed-multiplication',
   label: '种源繁育',
+  // pickers ask this page with no paging fields and offer whatever it answers
+  defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create'],
   fields: [
     text('seedOriginal', { default: SEED_SOURCES.breeding }),
@@ -112,6 +118,8 @@ export const seedPurchase: Resource = {
   table: 'seed_purchase',
   path: '/admin-api/hrb/seed-purchase',
   label: '种源采购',
+  // pickers ask this page with no paging fields and offer whatever it answers
+  defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create'],
   fields: [
     text('seedOriginal', { default: SEED_SOURCES.purchase }),
@@ -148,6 +156,8 @@ export const plan: Resource = {
   table: 'planting_sop',
   path: '/admin-api/hrb/planting-sop',
   label: '种植批',
+  // pickers ask this page with no paging fields and offer whatever it answers
+  defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create', 'update'],
   filters: [
     { param: 'plantingBatchNumber', sql: "planting_batch_number LIKE ? ESCAPE '\\'", match: 'like' },
@@ -251,6 +261,8 @@ export const plantingCustomer: Resource = {
   table: 'planting_sale_customer',
   path: '/admin-api/hrb/planting-sale-customer',
   label: '销售客户',
+  // pickers ask this page with no paging fields and offer whatever it answers
+  defaultPageSize: PAGE_SIZE_CAP,
   filters: [{ param: 'enterpriseName', sql: "enterprise_name LIKE ? ESCAPE '\\'", match: 'like' }],
   fields: customerFields(),
 }
