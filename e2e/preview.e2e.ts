@@ -131,4 +131,20 @@ describe.skipIf(!chromiumPath)('qz-preview-image in Chromium', () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => page.locator('[data-testid="long-press"]').textContent()).toBe('长按 1')
   })
+
+  it('draws the document list glyphs from the app icon font', async () => {
+    const { page } = phone
+    await page.evaluate(() => document.fonts.ready)
+    const glyphs = await page.evaluate(async () => {
+      const icons = [...document.querySelectorAll<HTMLElement>('.qz-upload-pdf .qz-icon')]
+      const families = icons.map((icon) => getComputedStyle(icon).fontFamily)
+      const loaded = await document.fonts.load('24px ZlIcons', icons.map((icon) => icon.textContent ?? '').join(''))
+      return { names: icons.map((icon) => icon.dataset.icon), families, loaded: loaded.length }
+    })
+    expect(glyphs.names).toEqual(['picture_as_pdf', 'upload'])
+    expect(glyphs.families.every((family) => family.includes('ZlIcons'))).toBe(true)
+    expect(glyphs.loaded).toBeGreaterThan(0)
+    await page.locator('.qz-upload-pdf').scrollIntoViewIfNeeded()
+    await screenshot(page, 'gallery-upload-pdf')
+  })
 })
