@@ -344,6 +344,19 @@ describe('production semantics', () => {
     expect(page.data.list[0]).toMatchObject({ batchNumber: 'YP-NEW', status: 3, productName: '制黄精', productSpec: '片', feedingWeight: 500 })
   })
 
+  it('the list search by product name finds a batch under the name its card prints, also after the product was renamed', async () => {
+    const { productionId, productId } = await productionSet(a)
+    const renamed = `九蒸黄精${Date.now() % 100000}`
+    const product = await a<Record<string, unknown>>('GET', `${H}/product/get?id=${productId}`)
+    expect((await a('PUT', `${H}/product/update`, { ...product.data, name: renamed })).code).toBe(0)
+    const ids = async (name: string) =>
+      (await a<Page>('GET', `${H}/production/page?pageNo=1&pageSize=100&productName=${encodeURIComponent(name)}`)).data.list.map((p) => p.id)
+    expect(await ids(renamed)).toEqual([productionId])
+    expect(await ids('制黄精')).toContain(productionId)
+    expect(await ids('没有这种饮片')).toEqual([])
+    expect(await ids('%')).toEqual([])
+  })
+
   it('sales answer the customer and product names; deleting the batch removes its records', async () => {
     const { productionId, customerId } = await productionSet(a)
     const saleId = await created(a, `${H}/production-sale-record`, { sopId: productionId, customerId, purchaseQuantity: '30', enterpriseName: '' })

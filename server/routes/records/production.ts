@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { type Context, type RecordOut, type Resource, findLinkedRow, registerResource } from '../../crud.ts'
+import { type Context, type RecordOut, type Resource, findLinkedRow, likePattern, registerResource } from '../../crud.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
@@ -27,7 +27,15 @@ export const production: Resource = {
   path: '/admin-api/hrb/production',
   label: '生产批次',
   filters: [
-    { param: 'productName', sql: "product_name LIKE ? ESCAPE '\\'", match: 'like' },
+    {
+      // the cards print the product's current name, so the search matches it as well as the name saved with the batch
+      param: 'productName',
+      sql: '',
+      custom: (name) => ({
+        sql: "(product_name LIKE ? ESCAPE '\\' OR product_id IN (SELECT id FROM product WHERE tenant_id = production.tenant_id AND name LIKE ? ESCAPE '\\'))",
+        values: [likePattern(name), likePattern(name)],
+      }),
+    },
     { param: 'batchNumber', sql: "batch_number LIKE ? ESCAPE '\\'", match: 'like' },
     { param: 'id', sql: 'id = ?', match: 'int' },
     { param: 'productId', sql: 'product_id = ?', match: 'int' },
