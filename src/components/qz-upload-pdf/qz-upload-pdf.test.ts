@@ -74,6 +74,18 @@ describe('qz-upload-pdf against the upload endpoint', () => {
     expect(uploadsSent()).toBe(1)
     expect(toastHistory.at(-1)).toMatchObject({ title: toast, icon: 'error', duration: 1000 })
   })
+  it('sends nothing more once its page is left mid-pick', async () => {
+    peer!.server.faults.rules.push({ path: '/admin-api/infra/file/upload', delayMs: 300, times: 1 })
+    const { wrapper, api } = mountBound()
+    const done = api.addFiles([pdfFile('one.pdf'), pdfFile('two.pdf')])
+    await expect.poll(uploadsSent).toBe(1)
+    // the first answer is still on its way
+    wrapper.unmount()
+    await done
+    expect(uploadsSent()).toBe(1)
+    expect(toastHistory.map((toast) => toast.title)).not.toContain('上传完成')
+    expect(reports(wrapper)).toEqual([])
+  })
 })
 
 describe('qz-upload-pdf rows', () => {
