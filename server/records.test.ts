@@ -177,6 +177,7 @@ describe('input checks', () => {
     ['malformed id', 'GET', `${H}/enterprise/get?id=1%20OR%201=1`, undefined, 'id'],
     ['bad page number', 'GET', `${H}/enterprise/page?pageNo=-1`, undefined, 'pageNo'],
     ['body not an object', 'POST', `${H}/enterprise/create`, [1, 2], '对象'],
+    ['published status sent by a save', 'POST', `${H}/planting-trace-collection/create`, { enterpriseId: 1, baseId: 1, sopId: 1, status: 3 }, '发布'],
     ['text too long', 'POST', `${H}/planting-sop/create`, { medicineName: '黄精', plantingBatchNumber: 'x'.repeat(21) }, '20'],
   ])('%s is refused with a clear message', async (_name, method, path, body, fragment) => {
     const answer = await a(method, path, body)

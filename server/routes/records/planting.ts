@@ -367,7 +367,8 @@ export const batch: Resource = {
   ],
   view: batchView,
   check: (record, ctx, id) => {
-    if (![0, 1, 2, 3].includes(record.status as number)) throw new ApiError(400, '批次状态不正确')
+    // a save leaves a batch unpublished; only publishing, after the completeness check, makes it 已发布
+    if (![0, 1].includes(record.status as number)) throw new ApiError(400, '批次状态不正确：审核与发布请使用发布操作')
     const taken = ctx.db
       .prepare('SELECT id FROM planting_trace_collection WHERE tenant_id = ? AND sop_id = ? AND id IS NOT ?')
       .get(ctx.tenantId, record.sopId, id)
