@@ -103,7 +103,8 @@ describe('against the reference server', () => {
       baseId: Number(fixture.baseId),
       plotId: '',
       sopId: Number(fixture.planId),
-      status: 2,
+      // a status other than 1 that a save may still carry (the server keeps 2 and 3 for publishing)
+      status: 0,
     })
     const otherBase = await createBase('另一企业')
     const editor = useBatchEditor()
