@@ -138,7 +138,10 @@ describe('remembered account and cold start', () => {
       storage: name === null ? {} : { SourceTrackingUsername: name },
       beforeMount: () => (password === null ? undefined : secureStore.set('SourceTrackingPassword', password)),
     })
+    // the page reads the password through WebCrypto, which a loaded machine may take a while over
+    await secureStore.get('SourceTrackingPassword')
     await harness.flush()
+    await harness.until(() => harness.valueOf('请输入账号') === shownName, 2000).catch(() => undefined)
     expect(harness.valueOf('请输入账号')).toBe(shownName)
     expect(harness.valueOf('请输入密码')).toBe(shownPassword)
     // nothing signs in by itself
