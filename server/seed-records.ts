@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { type Resource, insertRecord } from './crud.ts'
-import { STORAGE_OPTIONS, USED_PART_OPTIONS } from './routes/records/catalogue.ts'
 import {
   base,
   batch,
@@ -14,7 +13,7 @@ import {
   seedPurchase,
 } from './routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from './routes/records/production.ts'
-import { extendDefine, product } from './routes/records/products.ts'
+import { product } from './routes/records/products.ts'
 import { applyCode } from './trace/codes.ts'
 import { STATUS_PUBLISHED } from './trace/life.ts'
 
@@ -120,28 +119,6 @@ export function seedDemoRecords(app: FastifyInstance, tenantId: number): void {
       supplier: '靖州茯苓菌种场',
       contact: '杨帆',
       baseLocation: '湖南省/怀化市/靖州苗族侗族自治县',
-    })
-
-    // built-in attribute definitions (not editable); the catalogue fills the medicinal-material ones
-    const definitions: [string, string, string, string, string?][] = [
-      ['1', 'usedPart', '药用部位', '7', USED_PART_OPTIONS],
-      ['1', 'storage', '贮藏', '7', STORAGE_OPTIONS],
-      ['1', 'origin', '药材基原', '8'],
-      ['1', 'natureFlavor', '性味', '1'],
-      ['1', 'meridian', '归经', '1'],
-      ['1', 'efficacy', '功能与主治', '8'],
-      ['1', 'usage', '用法用量', '8'],
-      ['2', 'processingMethod', '炮制方法', '8'],
-      ['2', 'qualityStandard', '质量标准', '1'],
-      ['2', 'packageSpec', '包装规格', '1'],
-      ['2', 'qualityCertificate', '质量证书', '3'],
-      ['2', 'productPhotos', '产品实拍', '4'],
-    ]
-    const typeNames: Record<string, string> = { '1': '中药材', '2': '中药饮片' }
-    const kindNames: Record<string, string> = { '1': '文本', '3': 'PDF文件', '4': '图片', '7': '标签选项', '8': '长文本' }
-    definitions.forEach(([productType, property, name, type, dictCode], sort) => {
-      const id = add(extendDefine, { productType, productTypeName: typeNames[productType], property, name, type, typeName: kindNames[type], dictCode: dictCode ?? '', sort })
-      app.db.prepare('UPDATE product_extend_define SET editable = 0 WHERE id = ?').run(id)
     })
 
     const material = (name: string, code: string, attributes: Record<string, string>) =>

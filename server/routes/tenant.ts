@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
 import { hashPassword } from './auth.ts'
+import { seedBuiltInDefinitions } from './records/built-in-defines.ts'
 
 const PACKAGES = [
   { id: 1, name: '基础版', remark: '种植批次与生产批次溯源，单基地', sort: 1 },
@@ -54,6 +55,8 @@ export async function createTenantAccount(db: Database.Database, input: NewTenan
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(tenantId, input.username, salt, hash, input.nickname || input.contactName, input.contactMobile ?? '', input.tenantName, now)
+    // a new tenant's product and plan editors start with the common attributes
+    seedBuiltInDefinitions(db, tenantId)
     return { tenantId, userId: Number(user.lastInsertRowid) }
   })
   return create()

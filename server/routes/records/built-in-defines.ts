@@ -1,0 +1,43 @@
+import type Database from 'better-sqlite3'
+import { insertRecord } from '../../crud.ts'
+import { STORAGE_OPTIONS, USED_PART_OPTIONS } from './catalogue.ts'
+import { extendDefine } from './products.ts'
+
+/** productType, property, name, type (hrb_extend_property_type), dictCode */
+const DEFINITIONS: [string, string, string, string, string?][] = [
+  ['1', 'usedPart', '药用部位', '7', USED_PART_OPTIONS],
+  ['1', 'storage', '贮藏', '7', STORAGE_OPTIONS],
+  ['1', 'origin', '药材基原', '8'],
+  ['1', 'natureFlavor', '性味', '1'],
+  ['1', 'meridian', '归经', '1'],
+  ['1', 'efficacy', '功能与主治', '8'],
+  ['1', 'usage', '用法用量', '8'],
+  ['2', 'processingMethod', '炮制方法', '8'],
+  ['2', 'qualityStandard', '质量标准', '1'],
+  ['2', 'packageSpec', '包装规格', '1'],
+  ['2', 'qualityCertificate', '质量证书', '3'],
+  ['2', 'productPhotos', '产品实拍', '4'],
+]
+const TYPE_NAMES: Record<string, string> = { '1': '中药材', '2': '中药饮片' }
+const KIND_NAMES: Record<string, string> = { '1': '文本', '3': 'PDF文件', '4': '图片', '7': '标签选项', '8': '长文本' }
+
+/**
+ * The built-in extended attribute definitions every tenant starts with (not editable); the catalogue fills the
+ * medicinal-material ones. A tenant adds its own beside them.
+ */
+export function seedBuiltInDefinitions(db: Database.Database, tenantId: number): void {
+  const ctx = { db, tenantId }
+  DEFINITIONS.forEach(([productType, property, name, type, dictCode], sort) => {
+    const id = insertRecord(extendDefine, ctx, {
+      productType,
+      productTypeName: TYPE_NAMES[productType],
+      property,
+      name,
+      type,
+      typeName: KIND_NAMES[type],
+      dictCode: dictCode ?? '',
+      sort,
+    })
+    db.prepare('UPDATE product_extend_define SET editable = 0 WHERE id = ?').run(id)
+  })
+}
