@@ -1,9 +1,12 @@
-/** A choice as the pickers receive it: a record whose fields are read by name. */
-export type PickerItem = Record<string, unknown>
+/**
+ * A choice as the pickers receive it: any record, its fields read by name. Pages pass their own typed
+ * records (an interface has no index signature, so the pickers take `object` rather than a string map).
+ */
+export type PickerItem = object
 
 /** The text of one field of an item; numbers become their text, anything else empty text. */
 export function itemText(item: PickerItem | undefined, field: string): string {
-  const value = item?.[field]
+  const value = item ? (item as Record<string, unknown>)[field] : undefined
   return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
