@@ -109,6 +109,11 @@ describe('qz-upload-pdf rows', () => {
     expect(wrapper.findAll('.qz-upload-pdf__row')).toHaveLength(2)
   })
 
+  it('labels the upload button " 上传文件 ", blanks included', () => {
+    const wrapper = mount(QzUploadPdf, { props: { fileList: [] } })
+    expect(wrapper.find('.qz-upload-pdf__button span').element.textContent).toBe(' 上传文件 ')
+  })
+
   it('hides the delete marks and the upload button when disabled', () => {
     const wrapper = mount(QzUploadPdf, { props: { fileList: ['/files/a.pdf'], disabled: true } })
     expect(wrapper.find('.qz-upload-pdf__delete').exists()).toBe(false)
