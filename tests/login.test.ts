@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { redirect, tabPages } from '../src/platform/navigation.ts'
 import { secureStore } from '../src/platform/secure-store.ts'
+import { toastHistory } from '../src/platform/toast.ts'
 import type { TestServer } from '../server/testing.ts'
 import { mountApp, signInThroughLoginPage, startAppServer, useFakeTimers, type AppHarness } from './harness.ts'
 import { startScriptedServer, type ScriptedServer } from './scripted-server.ts'
@@ -64,6 +66,23 @@ describe('signing in', () => {
     // the password is kept only sealed in the secure store
     expect(Object.values({ ...localStorage })).not.toContain(account.password)
     expect(await secureStore.get('SourceTrackingPassword')).toBe(account.password)
+  })
+
+  it('a sign-in on the login page that replaced a page of an earlier sign-in starts the tab pages afresh', async () => {
+    const first = await server.createTenant()
+    const second = await server.createTenant()
+    useFakeTimers()
+    const harness = await open()
+    await signInThroughLoginPage(harness, first)
+    const earlierHome = tabPages[0]?.key
+    expect(earlierHome).toBeDefined()
+    // what a failed token renewal does
+    redirect('/pages/login/login')
+    await harness.until(() => harness.currentPath() === '/pages/login/login')
+    toastHistory.splice(0)
+    await signInThroughLoginPage(harness, second)
+    expect(harness.stack()).toEqual(['/pages/index/index'])
+    expect(tabPages.map((page) => page.key)).not.toContain(earlierHome)
   })
 
   it('waits 600 ms after "登录成功" before switching to the home tab, with the busy label meanwhile', async () => {

@@ -7,7 +7,7 @@ import { getTenantPackages, login, registerTenant, type TenantPackage, type Tena
 import { failureText } from '@/config/request'
 import { getRememberedCredentials, saveSignIn } from '@/config/session'
 import { log } from '@/platform/log'
-import { switchTab } from '@/platform/navigation'
+import { relaunch, switchTab, tabPages } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 
 export const HOME_TAB = '/pages/index/index'
@@ -20,6 +20,15 @@ export const AGREEMENT_REQUIRED = '请先阅读并同意隐私协议和服务协
 export const SWITCH_DELAY_MS = 600
 /** after "注册成功", before signing in */
 export const SIGN_IN_DELAY_MS = 1000
+
+/**
+ * The home tab after a sign-in. Tab pages kept from an earlier sign-in (the login page replaces only the top
+ * page when a renewal fails) still hold that account's records: start them afresh instead of showing them.
+ */
+function enterHome(): void {
+  if (tabPages.length > 0) relaunch(HOME_TAB)
+  else switchTab(HOME_TAB)
+}
 
 export type LoginCard = 'login' | 'register'
 
@@ -153,7 +162,7 @@ export function useLogin() {
     saveSignIn({ ...data, username, password }).catch((error: unknown) =>
       log.error('remembering the password failed', error),
     )
-    later(SWITCH_DELAY_MS, () => switchTab(HOME_TAB))
+    later(SWITCH_DELAY_MS, () => enterHome())
     return true
   }
 
