@@ -7,7 +7,7 @@ import * as batchApi from '../../src/api/batch.ts'
 import { traceUrl } from '../../src/api/trace.ts'
 import { saveSignIn } from '../../src/config/session.ts'
 import { resetRequestState } from '../../src/config/request.ts'
-import { push } from '../../src/platform/navigation.ts'
+import { back, navigationCounters, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { problemStyle, useBatchDetail } from '../../src/pages/cMedicinalMaterials/use-batch-detail.ts'
 import { createPlan, createPurchase, createBatchWorld, clearHistories, freshStack, LIST_TAB, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
@@ -227,6 +227,31 @@ describe('check and publish answers', () => {
     expect(toastHistory.at(-1)).toMatchObject({ title, icon })
     await settle(1100)
     expect(topUrl() === LIST_TAB).toBe(leaves)
+  })
+
+  it.each([
+    ['publishing', 'PUT', PUBLISH, (d: ReturnType<typeof useBatchDetail>) => d.publish()],
+    [
+      'deleting',
+      'DELETE',
+      '/admin-api/hrb/planting-trace-collection/delete',
+      async (d: ReturnType<typeof useBatchDetail>) => {
+        d.askDelete()
+        await d.removal.confirm()
+      },
+    ],
+  ])('%s, then the system back within the 1000 ms: the delayed back sends nobody further', async (_name, method, path, act) => {
+    peer.on(method, path, { body: { code: 0, msg: '', data: true } })
+    push(`${DETAIL}?id=41`)
+    const detail = useBatchDetail()
+    detail.load({ ...query, traceCode: 'ZL0001' })
+    await act(detail)
+    back()
+    expect(topUrl()).toBe(LIST_TAB)
+    const leaves = navigationCounters.leaveRequests
+    await settle(1100)
+    expect(topUrl()).toBe(LIST_TAB)
+    expect(navigationCounters.leaveRequests).toBe(leaves)
   })
 
   it('publishing without a code sends nothing', async () => {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import * as batchApi from '../../src/api/batch.ts'
 import { saveSignIn } from '../../src/config/session.ts'
 import { resetRequestState } from '../../src/config/request.ts'
-import { push } from '../../src/platform/navigation.ts'
+import { back, navigationCounters, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { planLabel, useBatchEditor } from '../../src/pages/cMedicinalMaterials/use-batch-editor.ts'
 import {
@@ -222,6 +222,21 @@ describe('what create and update send', () => {
     expect(sent).toBe(JSON.stringify({ id, enterpriseId: 7, baseId: 12, plotId: '', sopId: 30, status: 1 }))
     await settle(1100)
     expect(topUrl()).toBe(LIST_TAB)
+  })
+
+  it('a system back within the 1000 ms after "创建成功" is not followed by another back', async () => {
+    peer.on('POST', '/admin-api/hrb/planting-trace-collection/create', { body: { code: 0, msg: '', data: true } })
+    push(EDITOR)
+    const editor = useBatchEditor()
+    await editor.show()
+    editor.chooseBase(0)
+    await editor.choosePlan(0)
+    expect(await editor.save()).toBe(true)
+    back()
+    const leaves = navigationCounters.leaveRequests
+    await settle(1100)
+    expect(topUrl()).toBe(LIST_TAB)
+    expect(navigationCounters.leaveRequests).toBe(leaves)
   })
 
   it('a refused save keeps the page and its choices for another try', async () => {

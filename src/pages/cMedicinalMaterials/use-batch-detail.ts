@@ -12,9 +12,10 @@ import type { Plan } from '@/api/plan'
 import { traceUrl } from '@/api/trace'
 import { useDeleteConfirm } from '@/composables/use-delete-confirm'
 import { log } from '@/platform/log'
-import { back, push } from '@/platform/navigation'
+import { push } from '@/platform/navigation'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
+import { useBackLater } from './back-later'
 import { loadSeedRecord } from './seed-source'
 import type { SeedRecord } from './components/record-rows'
 
@@ -85,6 +86,7 @@ export function useBatchDetail() {
   const problemsOpen = ref(false)
   const pageShows = ref(0)
   const busy = ref(false)
+  const backLater = useBackLater()
 
   const editable = computed(() => args.value.status === '1')
   const hasCode = computed(() => traceCode.value !== '')
@@ -211,7 +213,7 @@ export function useBatchDetail() {
       }
       if (answer.data === true) {
         showToast({ title: '发布成功', icon: 'success', mask: true, duration: BACK_DELAY_MS })
-        setTimeout(() => back(), BACK_DELAY_MS)
+        backLater(BACK_DELAY_MS)
       } else if (answer.data === false) {
         showToast({ title: '发布失败', icon: 'error' })
       } else {
@@ -224,9 +226,7 @@ export function useBatchDetail() {
 
   const removal = useDeleteConfirm<string>({
     remove: (id) => deleteBatch(id),
-    afterDelete: () => {
-      setTimeout(() => back(), BACK_DELAY_MS)
-    },
+    afterDelete: () => backLater(BACK_DELAY_MS),
     successDuration: 1000,
   })
 

@@ -13,9 +13,10 @@ import { getFreePlans, getPlan } from '@/api/plan'
 import type { Plan } from '@/api/plan'
 import { failureText } from '@/config/request'
 import { log } from '@/platform/log'
-import { back, push } from '@/platform/navigation'
+import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { withSpec } from './use-batch-list'
+import { useBackLater } from './back-later'
 import { loadSeedRecord } from './seed-source'
 import type { SeedRecord } from './components/record-rows'
 
@@ -68,6 +69,7 @@ export function useBatchEditor() {
   const pageShows = ref(0)
   const saving = ref(false)
   const saved = ref(false)
+  const backLater = useBackLater()
 
   let planGeneration = 0
 
@@ -208,7 +210,7 @@ export function useBatchEditor() {
       await (editing.value ? updateBatch(body) : createBatch(body))
       saved.value = true
       showToast({ title: editing.value ? '更新成功' : '创建成功', icon: 'success', mask: true, duration: BACK_DELAY_MS })
-      setTimeout(() => back(), BACK_DELAY_MS)
+      backLater(BACK_DELAY_MS)
       return true
     } catch (failure) {
       // the request layer has told the user; the choices stay for another try
