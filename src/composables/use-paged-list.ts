@@ -9,6 +9,8 @@
  * - a second load-more while one runs is ignored;
  * - a failed load-more puts `pageNo` back, so the same page is asked again on the next try (Vant's List
  *   shows its error text and waits for a tap instead of retrying in a loop);
+ * - page 1 always takes the server's `total`, also when it comes back empty, so a search that matches nothing
+ *   reads 0 instead of the count of the list it replaced;
  * - a load-more page that comes back empty ends the list, so a list whose end rule never fires cannot ask for
  *   ever higher pages while its bottom stays in view;
  * - Vant's List also asks for more on its own when its items do not fill the screen; a screen can pass
