@@ -254,6 +254,29 @@ describe('check and publish answers', () => {
     expect(navigationCounters.leaveRequests).toBe(leaves)
   })
 
+  it.each([
+    // what fails, the toasts after the request layer's, what is still shown
+    ['the plan', ['获取批号信息失败'], { plan: false, seed: false, base: true }],
+    ['the seed record', ['获取种源信息失败'], { plan: true, seed: false, base: true }],
+    ['the base', ['获取基地信息失败'], { plan: true, seed: true, base: false }],
+  ])('a showing whose read of %s fails says so with the error icon and reads on', async (failing, shown, kept) => {
+    const refused = { status: 500, body: { code: 500, msg: '系统异常' } }
+    const plan = { code: 0, msg: '', data: { id: 30, medicineName: '百合', seedlingSource: '自繁自育', seedlingSourceTarget: '5' } }
+    peer.on('GET', '/admin-api/hrb/planting-sop/get', failing === 'the plan' ? refused : { body: plan })
+    // answers queue up per route: the seed record is asked for only after a plan came
+    if (failing !== 'the plan') {
+      const seed = { body: { code: 0, msg: '', data: { id: 5, seedName: '百合' } } }
+      peer.on('GET', '/admin-api/hrb/seed-multiplication/get', failing === 'the seed record' ? refused : seed)
+    }
+    peer.on('GET', '/admin-api/hrb/plantation-base/get', failing === 'the base' ? refused : { body: { code: 0, msg: '', data: { id: 12, name: '龙山基地' } } })
+    const detail = useBatchDetail()
+    detail.load({ ...query, sopId: '30', baseId: '12' })
+    await detail.show()
+    const own = toastHistory.filter((t) => t.icon === 'error' && t.title !== '系统异常')
+    expect(own.map((t) => t.title)).toEqual(shown)
+    expect({ plan: !!detail.plan.value, seed: !!detail.seed.value, base: !!detail.base.value }).toEqual(kept)
+  })
+
   it('publishing without a code sends nothing', async () => {
     const detail = useBatchDetail()
     detail.load(query)
