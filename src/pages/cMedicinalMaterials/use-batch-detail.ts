@@ -15,7 +15,7 @@ import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
-import { useBackLater } from './back-later'
+import { useBackLater } from '@/composables/use-back-later'
 import { loadSeedRecord } from './seed-source'
 import type { SeedRecord } from './components/record-rows'
 

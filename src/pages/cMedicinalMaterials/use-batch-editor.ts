@@ -16,7 +16,7 @@ import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { withSpec } from './use-batch-list'
-import { useBackLater } from './back-later'
+import { useBackLater } from '@/composables/use-back-later'
 import { loadSeedRecord } from './seed-source'
 import type { SeedRecord } from './components/record-rows'
 

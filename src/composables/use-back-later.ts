@@ -1,5 +1,5 @@
 /**
- * The planting pages go back one page a while after their success toast. The toast's mask blocks taps, not
+ * Editors go back one page a while after their success toast. The toast's mask blocks taps, not
  * the system back: a user who has already left the page must not be sent one page further (from the tab
  * page that would leave the app).
  */
