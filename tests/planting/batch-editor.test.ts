@@ -196,7 +196,7 @@ describe('what create and update send', () => {
     )
   })
 
-  it('free plans are offered by name with the specification in ASCII parentheses', async () => {
+  it('free plans are offered by name with their productSpec in ASCII parentheses', async () => {
     const editor = useBatchEditor()
     await editor.show()
     expect(editor.planLabels.value).toEqual(['百合(统货)', '黄精'])

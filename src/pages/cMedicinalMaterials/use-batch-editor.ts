@@ -43,7 +43,7 @@ export function listFrom<T>(data: unknown): T[] {
   return []
 }
 
-/** The free-plan label: medicine name, with the specification in ASCII parentheses when there is one. */
+/** The free-plan label: medicine name, with `productSpec` in ASCII parentheses when there is one. */
 export const planLabel = (plan: Pick<Plan, 'medicineName' | 'productSpec'>): string =>
   withSpec(plan.medicineName, plan.productSpec)
 
