@@ -37,7 +37,7 @@ export default defineConfig({
     iconFont(),
     vantIconFont(),
     vue(),
-    preloadEntryPage('src/pages/login/login.vue'),
+    preloadEntryPage('src/screens/pages/login/login.vue'),
     precompress(),
     // Vant components on demand; our own components are imported explicitly.
     // The type list is written by dev and build runs, which see every page; a partial test run would shrink it.

@@ -1,6 +1,6 @@
 /**
  * The page routes and the tab bar, as data. Each page is its own lazily loaded chunk, found by its file
- * path (src/<route path>.vue); a route whose page file is not there is left out of the live table.
+ * path (src/screens/<route path>.vue); a route whose page file is not there is left out of the live table.
  */
 import type { Component } from 'vue'
 
@@ -84,17 +84,11 @@ export const tabBar: readonly TabBarItem[] = [
   { index: 3, path: '/pages/decoctionPieces/decoctionPieces', text: '饮片', codePoint: 0xe761 },
 ]
 
-const pageFiles = import.meta.glob<Component>([
-  '/src/pages/**/*.vue',
-  '/src/product/**/*.vue',
-  '/src/production/**/*.vue',
-  '/src/home/**/*.vue',
-  '!**/components/**',
-])
+const pageFiles = import.meta.glob<Component>(['/src/screens/**/*.vue', '!**/components/**'])
 
-/** "/src/product/info.vue" → "/product/info" */
+/** "/src/screens/product/info.vue" → "/product/info" */
 export function routePathOfFile(file: string): string {
-  return file.replace(/^\/src/, '').replace(/\.vue$/, '')
+  return file.replace(/^\/src\/screens/, '').replace(/\.vue$/, '')
 }
 
 /** Joins route definitions with the page files that exist; a route without its file is left out. */

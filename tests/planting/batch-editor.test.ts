@@ -5,7 +5,7 @@ import { saveSignIn } from '../../src/config/session.ts'
 import { resetRequestState } from '../../src/config/request.ts'
 import { back, navigationCounters, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { planLabel, useBatchEditor } from '../../src/pages/cMedicinalMaterials/use-batch-editor.ts'
+import { planLabel, useBatchEditor } from '../../src/screens/pages/cMedicinalMaterials/use-batch-editor.ts'
 import {
   LIST_TAB,
   clearHistories,

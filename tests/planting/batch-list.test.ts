@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as batchApi from '../../src/api/batch.ts'
 import type { BatchSummary } from '../../src/api/batch.ts'
-import { statusBadge, traceBadge, useBatchList } from '../../src/pages/cMedicinalMaterials/use-batch-list.ts'
+import { statusBadge, traceBadge, useBatchList } from '../../src/screens/pages/cMedicinalMaterials/use-batch-list.ts'
 import { createBase, createEnterprise, createPlan, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
 

@@ -12,8 +12,8 @@ import {
   deleteMessage,
   useOperationStageList,
   useSaleStageList,
-} from '../../src/pages/cMedicinalMaterials/components/use-stage-list.ts'
-import type { OperationStageSpec } from '../../src/pages/cMedicinalMaterials/components/use-stage-list.ts'
+} from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
+import type { OperationStageSpec } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
 import { LIST_TAB, clearHistories, createOperation, createPlan, freshStack, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
 import { pointAppAt, startScriptedServer } from '../scripted-server.ts'

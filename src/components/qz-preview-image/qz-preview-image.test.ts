@@ -4,7 +4,7 @@ import { loadingState } from '@/platform/loading'
 import { toastHistory } from '@/platform/toast'
 import QzPreviewImage from './index.vue'
 import type { QzPreviewImageExpose } from './index.vue'
-import { pngFile, startUploadPeer, stopUploadPeer, type UploadPeer } from '../qz-upload-image/upload-fixture'
+import { pngFile, startUploadPeer, stopUploadPeer, type UploadPeer } from '../../../tests/upload-fixture'
 
 let peer: UploadPeer | undefined
 let stored = ''

@@ -5,7 +5,7 @@ import { logHistory } from '@/platform/log'
 import { ACCESS_TOKEN_KEY } from '@/config/session'
 import QzUploadImage from './index.vue'
 import type { QzUploadImageExpose } from './index.vue'
-import { fakeFile, pngFile, startUploadPeer, stopUploadPeer, type UploadPeer } from './upload-fixture'
+import { fakeFile, pngFile, startUploadPeer, stopUploadPeer, type UploadPeer } from '../../../tests/upload-fixture'
 
 let peer: UploadPeer | undefined
 beforeAll(async () => {

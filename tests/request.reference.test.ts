@@ -1,14 +1,14 @@
 /** The request layer against the real reference server: bare token first, renewal when it expires. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { getDictDataList, getStatistics, login } from '../api/auth.ts'
-import { currentRoute, relaunch, resetNavigation } from '../platform/navigation.ts'
-import { toastHistory } from '../platform/toast.ts'
-import { startTestServer } from '../../server/testing.ts'
-import type { TestServer } from '../../server/testing.ts'
-import { pointAppAt } from '../../tests/scripted-server.ts'
-import { failureText, RequestFailure, resetRequestState } from './request.ts'
-import { getAccessToken, getRefreshToken, getTenantId, saveSignIn } from './session.ts'
+import { getDictDataList, getStatistics, login } from '@/api/auth.ts'
+import { currentRoute, relaunch, resetNavigation } from '@/platform/navigation.ts'
+import { toastHistory } from '@/platform/toast.ts'
+import { startTestServer } from '../server/testing.ts'
+import type { TestServer } from '../server/testing.ts'
+import { pointAppAt } from './scripted-server.ts'
+import { failureText, RequestFailure, resetRequestState } from '@/config/request'
+import { getAccessToken, getRefreshToken, getTenantId, saveSignIn } from '@/config/session'
 
 const MINUTE = 60 * 1000
 const BLANK_PAGE = defineComponent({ render: () => null })

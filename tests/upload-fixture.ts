@@ -4,7 +4,7 @@
  */
 import { configureSettings } from '@/config/settings'
 import { saveSignIn } from '@/config/session'
-import { startTestServer, type TestServer, type TestTenant } from '../../../server/testing.ts'
+import { startTestServer, type TestServer, type TestTenant } from '../server/testing.ts'
 
 // a real 1×1 PNG and a minimal PDF, as the server checks file contents
 const PNG = Uint8Array.from(
