@@ -16,21 +16,14 @@ import { push } from '@/platform/navigation'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
+import { problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
+import type { ProblemRow, ProblemStyle } from '@/components/problem-popup/problem-rows'
 import { loadSeedRecord } from './seed-source'
 import type { SeedRecord } from './components/record-rows'
 
 export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
 
 export const BACK_DELAY_MS = 1000
-
-export type ProblemTagType = 'primary' | 'success' | 'warning' | 'danger' | 'default'
-
-export interface ProblemStyle {
-  label: string
-  type: ProblemTagType
-  /** a colour of its own where Vant has no matching tag type */
-  color?: string
-}
 
 const PROBLEM_STYLES: Record<string, ProblemStyle> = {
   plot: { label: '地块', type: 'success' },
@@ -42,23 +35,10 @@ const PROBLEM_STYLES: Record<string, ProblemStyle> = {
 }
 
 /** Label and tag style of a problem kind; an unlisted key is shown by its own name in the default style. */
-export function problemStyle(key: string): ProblemStyle {
-  return Object.hasOwn(PROBLEM_STYLES, key) ? (PROBLEM_STYLES[key] as ProblemStyle) : { label: key, type: 'default' }
-}
+export const problemStyle = problemStyles(PROBLEM_STYLES)
 
-export interface ProblemRow {
-  type: string
-  errorMsg: string
-}
-
-/** One row per kind key of a check answer object, in the server's order. */
-export function problemRows(answer: Record<string, unknown>): ProblemRow[] {
-  return Object.entries(answer).map(([type, problem]) => {
-    const message =
-      problem && typeof problem === 'object' ? (problem as { errorMsg?: unknown }).errorMsg : (problem as unknown)
-    return { type, errorMsg: message === null || message === undefined ? '' : String(message) }
-  })
-}
+export { problemRows }
+export type { ProblemRow, ProblemStyle }
 
 type Query = Record<string, string | undefined>
 
