@@ -3,6 +3,11 @@
  * Add a name here when a component picks its glyph from data.
  */
 export const extraGlyphs: readonly string[] = [
+  // production detail: the process sections pick theirs from a table
+  'warehouse',
+  'table_chart',
+  'view_list',
+  'ballot',
   'person',
   'lock',
   'visibility',
