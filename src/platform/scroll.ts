@@ -8,3 +8,13 @@ export function isScrolledDown(element: Element | null | undefined): boolean {
   }
   return (document.scrollingElement?.scrollTop ?? 0) > 0
 }
+
+/**
+ * Whether the user can have scrolled down to this list's end: the list is on screen, taller than the
+ * window, and scrolled. A page scrolled elsewhere (the page being left) does not count for it.
+ */
+export function isListScrolledDown(element: Element | null | undefined): boolean {
+  if (!element || element.getClientRects().length === 0) return false
+  if (element.getBoundingClientRect().height <= window.innerHeight) return false
+  return isScrolledDown(element)
+}
