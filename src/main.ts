@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { registerAppShell } from './platform/app-update'
 import { log } from './platform/log'
 import './styles/index.css'
 
@@ -13,3 +14,5 @@ window.addEventListener('unhandledrejection', (event) => {
   log.error('unhandled rejection', event.reason)
 })
 app.mount('#app')
+// the built app keeps its shell for offline starts; the dev server must not be cached
+if (import.meta.env.PROD) void registerAppShell()
