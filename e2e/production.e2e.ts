@@ -4,7 +4,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import {
+  baseUrl,
+  chromiumPath,
+  demoAccount,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  type PhonePage,
+} from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -23,7 +31,10 @@ afterAll(async () => {
 async function quiet(): Promise<void> {
   const { page } = phone
   await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+        (el) => getComputedStyle(el).display === 'none',
+      ),
     undefined,
     { timeout: 5000 },
   )
@@ -136,8 +147,12 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     await published.locator('.production-card__preview').click()
     await page.getByText('生产饮片溯源h5预览').waitFor()
     const frame = visiblePage().locator('iframe.web-view')
-    await expect.poll(async () => (await frame.getAttribute('src')) ?? '').toMatch(/\/hrb\/trace\/show\?code=\S+/)
-    await expect.poll(() => frame.evaluate((el) => el.classList.contains('h5-viewer__web--placed'))).toBe(true)
+    await expect
+      .poll(async () => (await frame.getAttribute('src')) ?? '')
+      .toMatch(/\/hrb\/trace\/show\?code=\S+/)
+    await expect
+      .poll(() => frame.evaluate((el) => el.classList.contains('h5-viewer__web--placed')))
+      .toBe(true)
     await page.waitForTimeout(500)
     await screenshot(page, 'production-h5-viewer')
     await page.goBack()
@@ -164,11 +179,36 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
       await page.goBack()
       await page.getByText('饮片溯源详情').waitFor()
     }
-    await openEditor('#y-nav-item-0', detail.locator('#y-nav-item-0 .detail-card__btn'), '编辑饮片溯源', 'production-editor-batch')
-    await openEditor('#y-nav-item-1', detail.locator('#y-nav-item-1 [data-action="edit-record"]').first(), '编辑采购记录溯源', 'production-editor-purchase')
-    await openEditor('#y-nav-item-5', detail.locator('#y-nav-item-5 .detail-card__btn'), '新增包装记录', 'production-editor-packaging')
-    await openEditor('#y-nav-item-6', detail.locator('#y-nav-item-6 .detail-card__btn'), '新增生产质检信息', 'production-editor-inspect')
-    await openEditor('#y-nav-item-8', detail.locator('#y-nav-item-8 .detail-card__btn'), '销售记录溯源', 'production-editor-sale')
+    await openEditor(
+      '#y-nav-item-0',
+      detail.locator('#y-nav-item-0 .detail-card__btn'),
+      '编辑饮片溯源',
+      'production-editor-batch',
+    )
+    await openEditor(
+      '#y-nav-item-1',
+      detail.locator('#y-nav-item-1 [data-action="edit-record"]').first(),
+      '编辑采购记录溯源',
+      'production-editor-purchase',
+    )
+    await openEditor(
+      '#y-nav-item-5',
+      detail.locator('#y-nav-item-5 .detail-card__btn'),
+      '新增包装记录',
+      'production-editor-packaging',
+    )
+    await openEditor(
+      '#y-nav-item-6',
+      detail.locator('#y-nav-item-6 .detail-card__btn'),
+      '新增生产质检信息',
+      'production-editor-inspect',
+    )
+    await openEditor(
+      '#y-nav-item-8',
+      detail.locator('#y-nav-item-8 .detail-card__btn'),
+      '销售记录溯源',
+      'production-editor-sale',
+    )
 
     await page.goBack()
     await page.locator('.header-glyph').nth(1).click()
@@ -192,7 +232,9 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     await tel.fill('0731-8888888')
     await editor.locator('[data-action="save"]').click()
     await page.getByText('饮片销售客户', { exact: true }).waitFor()
-    await expect.poll(() => page.locator('.customer-card').filter({ hasText: '0731-8888888' }).count()).toBe(1)
+    await expect
+      .poll(() => page.locator('.customer-card').filter({ hasText: '0731-8888888' }).count())
+      .toBe(1)
     expect(phone.problems).toEqual([])
   })
 })

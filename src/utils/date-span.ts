@@ -14,7 +14,11 @@ export function dateMillis(date: string | null | undefined): number | undefined 
  * The companion of a date as sent: the date's own moment; without a date, nothing for a stored record and
  * the moment the form was opened for a new one.
  */
-export function companionOf(date: string | null | undefined, editing: boolean, openedAt: number): number | undefined {
+export function companionOf(
+  date: string | null | undefined,
+  editing: boolean,
+  openedAt: number,
+): number | undefined {
   return dateMillis(date) ?? (editing ? undefined : openedAt)
 }
 

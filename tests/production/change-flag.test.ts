@@ -36,7 +36,12 @@ describe('list → detail → editor → back', () => {
     const editor = useProcessEditor()
     await editor.load({ id: '', sopId: String(suite.fixture.id), type: '生产' })
     await editor.show()
-    Object.assign(editor.record.value, { name: '炒制', startTime: '2025-03-01', endTime: '2025-03-01', responsiblePerson: '刘洋' })
+    Object.assign(editor.record.value, {
+      name: '炒制',
+      startTime: '2025-03-01',
+      endTime: '2025-03-01',
+      responsiblePerson: '刘洋',
+    })
     editor.record.value.params.method = '文火'
     expect(await editor.save()).toBe(true)
     expect(store.isChangedProduction).toBe(true)

@@ -20,11 +20,27 @@ describe('the button rules', () => {
     ['status 0, no code', { status: 0 }, [true, false, false, true]],
     ['status 1, no code', { status: 1 }, [true, false, false, true]],
     ['status 2, no code', { status: 2 }, [false, false, false, true]],
-    ['status 1, code public', { status: 1, qrCode: 'Q1', traceCodeStatus: 1, codeId: 7 }, [true, true, false, false]],
-    ['status 3, code stopped', { status: 3, qrCode: 'Q1', traceCodeStatus: 0, codeId: 7 }, [false, false, true, false]],
-    ['status 1, code status null', { status: 1, qrCode: 'Q1', traceCodeStatus: null, codeId: 7 }, [true, false, true, false]],
+    [
+      'status 1, code public',
+      { status: 1, qrCode: 'Q1', traceCodeStatus: 1, codeId: 7 },
+      [true, true, false, false],
+    ],
+    [
+      'status 3, code stopped',
+      { status: 3, qrCode: 'Q1', traceCodeStatus: 0, codeId: 7 },
+      [false, false, true, false],
+    ],
+    [
+      'status 1, code status null',
+      { status: 1, qrCode: 'Q1', traceCodeStatus: null, codeId: 7 },
+      [true, false, true, false],
+    ],
     ['a codeId without qrCode', { status: 1, codeId: 7 }, [true, false, false, false]],
-    ['a qrCode without codeId', { status: 1, qrCode: 'Q1', traceCodeStatus: 1, codeId: null }, [true, true, false, true]],
+    [
+      'a qrCode without codeId',
+      { status: 1, qrCode: 'Q1', traceCodeStatus: 1, codeId: null },
+      [true, true, false, true],
+    ],
     ['no status at all', {}, [false, false, false, true]],
   ] as const)('%s', (_name, fields, [editable, stop, openCode, remove]) => {
     const actions = batchActions(batch(fields as Partial<Production>))
@@ -57,7 +73,9 @@ describe('against the reference server', () => {
     expect(Object.values(detail.actions.value).some(Boolean)).toBe(false)
     // the inspection list was never read: its 新增 is not offered either
     expect(detail.canAddInspection.value).toBe(false)
-    expect(logHistory.some((line) => line.level === 'error' && line.message === '获取生产溯源详情失败:')).toBe(true)
+    expect(
+      logHistory.some((line) => line.level === 'error' && line.message === '获取生产溯源详情失败:'),
+    ).toBe(true)
   })
 
   it('赋码 shows the QR code of the trace page, hides 删除 and sets the change flag', async () => {
@@ -90,7 +108,11 @@ describe('against the reference server', () => {
     ['false', { code: 0, msg: '', data: false }, ['审核失败'], false, []],
     [
       'a problem object',
-      { code: 0, msg: '', data: { purchase: { errorMsg: '缺少采购记录' }, inspect: { errorMsg: '缺少质检' } } },
+      {
+        code: 0,
+        msg: '',
+        data: { purchase: { errorMsg: '缺少采购记录' }, inspect: { errorMsg: '缺少质检' } },
+      },
       [],
       false,
       [
@@ -118,7 +140,10 @@ describe('against the reference server', () => {
     suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/publish/audit', body, times: 1 })
     const done = detail.publish()
     await settle(10)
-    expect(modalHistory.at(-1)).toMatchObject({ title: '确认发布', content: '确认发布该批次溯源信息?发布后无法编辑基础信息和删除' })
+    expect(modalHistory.at(-1)).toMatchObject({
+      title: '确认发布',
+      content: '确认发布该批次溯源信息?发布后无法编辑基础信息和删除',
+    })
     answerModal(true)
     await done
     expect(toasts()).toEqual(shown)
@@ -129,7 +154,11 @@ describe('against the reference server', () => {
   it('a cancelled publish sends nothing', async () => {
     const detail = await openDetail()
     const before = (await production.getProduction(suite.fixture.id)).data.status
-    suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/publish/audit', body: { code: 0, data: true }, times: 1 })
+    suite.world.server.faults.rules.push({
+      path: '/admin-api/hrb/production/publish/audit',
+      body: { code: 0, data: true },
+      times: 1,
+    })
     const done = detail.publish()
     await settle(10)
     answerModal(false)

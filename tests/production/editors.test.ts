@@ -25,7 +25,8 @@ describe('the production editors', () => {
     return editor
   }
 
-  const countBatches = async () => (await production.getProductionPage({ pageNo: 1, pageSize: 100 })).data.total
+  const countBatches = async () =>
+    (await production.getProductionPage({ pageNo: 1, pageSize: 100 })).data.total
 
   it('after a failed read the batch editor offers no editing, so no second batch can be created', async () => {
     suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/get', status: 500, times: 1 })
@@ -50,7 +51,9 @@ describe('the production editors', () => {
     expect(await editor.save()).toBe(true)
     expect(toastHistory.at(-1)).toMatchObject({ title: '保存成功', icon: 'success', duration: 2000 })
     expect(await countBatches()).toBe(before)
-    expect((await production.getProduction(suite.fixture.id)).data.batchNumber).toBe(`${suite.fixture.batchNumber}-改`)
+    expect((await production.getProduction(suite.fixture.id)).data.batchNumber).toBe(
+      `${suite.fixture.batchNumber}-改`,
+    )
   })
 
   it.each([
@@ -88,8 +91,14 @@ describe('the production editors', () => {
     editor.record.value.unit = '千克'
     editor.record.value.produceDate = '2025-06-02'
     expect(await editor.save()).toBe(true)
-    const created = (await production.getProductionPage({ pageNo: 1, pageSize: 100 })).data.list.find((b) => b.batchNumber === 'YP-TYPED')
-    expect(created).toMatchObject({ productId: suite.fixture.product.id, productCode: suite.fixture.product.code, unit: '千克' })
+    const created = (await production.getProductionPage({ pageNo: 1, pageSize: 100 })).data.list.find(
+      (b) => b.batchNumber === 'YP-TYPED',
+    )
+    expect(created).toMatchObject({
+      productId: suite.fixture.product.id,
+      productCode: suite.fixture.product.code,
+      unit: '千克',
+    })
     expect(created?.produceDateD).toBe(new Date('2025-06-02').getTime())
   })
 
@@ -134,10 +143,21 @@ describe('the production editors', () => {
       expect(editor.record.value.plantingTraceId).toBe(b.codeId)
 
       editor.typeMaterial('手写批号-1')
-      Object.assign(editor.record.value, { producer: '龙山县', procurePersonnel: '周文', procureWeight: '800', procureDate: '2025-11-02' })
+      Object.assign(editor.record.value, {
+        producer: '龙山县',
+        procurePersonnel: '周文',
+        procureWeight: '800',
+        procureDate: '2025-11-02',
+      })
       expect(await editor.save()).toBe(true)
-      const [saved] = (await records.getProductionPurchasePage({ pageNo: 1, pageSize: 10, productionId: suite.fixture.id })).data.list
-      expect(saved).toMatchObject({ materialBatchNumber: '手写批号-1', productionId: suite.fixture.id, unit: '千克' })
+      const [saved] = (
+        await records.getProductionPurchasePage({ pageNo: 1, pageSize: 10, productionId: suite.fixture.id })
+      ).data.list
+      expect(saved).toMatchObject({
+        materialBatchNumber: '手写批号-1',
+        productionId: suite.fixture.id,
+        unit: '千克',
+      })
       expect(saved?.plantingTraceId ?? null).toBeNull()
       expect(saved?.procureDateSpan).toBe(new Date('2025-11-02').getTime())
     })
@@ -148,7 +168,12 @@ describe('the production editors', () => {
       [{ procureWeight: '', unit: '' }, '请输入采购重量'],
     ])('quantity %j fails with %s', async (fields, message) => {
       const editor = await purchaseEditor({ productionId: String(suite.fixture.id) })
-      Object.assign(editor.record.value, { materialBatchNumber: 'P-1', producer: '龙山县', procurePersonnel: '周文', ...fields })
+      Object.assign(editor.record.value, {
+        materialBatchNumber: 'P-1',
+        producer: '龙山县',
+        procurePersonnel: '周文',
+        ...fields,
+      })
       expect(await editor.validate()).toBe(message)
     })
 
@@ -165,25 +190,38 @@ describe('the production editors', () => {
         image: [],
         productName: '',
       })
-      const [stored] = (await records.getProductionPurchasePage({ pageNo: 1, pageSize: 10, productionId: suite.fixture.id })).data.list
+      const [stored] = (
+        await records.getProductionPurchasePage({ pageNo: 1, pageSize: 10, productionId: suite.fixture.id })
+      ).data.list
       const shown = await purchaseEditor({ id: String(stored?.id) })
       expect([shown.title.value, shown.viewMode.value, shown.record.value.procureDateSpan]).toEqual([
         '编辑采购记录溯源',
         true,
         new Date('2025-01-02').getTime(),
       ])
-      suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/production-purchase/get', status: 500, times: 1 })
+      suite.world.server.faults.rules.push({
+        path: '/admin-api/hrb/production/production-purchase/get',
+        status: 500,
+        times: 1,
+      })
       const broken = await purchaseEditor({ id: String(stored?.id) })
       broken.startEditing()
       expect(await broken.save()).toBe(false)
-      expect((await records.getProductionPurchasePage({ pageNo: 1, pageSize: 10, productionId: suite.fixture.id })).data.total).toBe(1)
+      expect(
+        (await records.getProductionPurchasePage({ pageNo: 1, pageSize: 10, productionId: suite.fixture.id }))
+          .data.total,
+      ).toBe(1)
     })
   })
 
   describe('the sale editor', () => {
     it('labels a batch with its specification only when it has one', () => {
-      expect(batchLabel({ batchNumber: 'P2025-01', productName: '黄精片', productSpec: '10g' })).toBe('P2025-01 - 黄精片(10g)')
-      expect(batchLabel({ batchNumber: 'P2025-01', productName: '黄精片', productSpec: '' })).toBe('P2025-01 - 黄精片')
+      expect(batchLabel({ batchNumber: 'P2025-01', productName: '黄精片', productSpec: '10g' })).toBe(
+        'P2025-01 - 黄精片(10g)',
+      )
+      expect(batchLabel({ batchNumber: 'P2025-01', productName: '黄精片', productSpec: '' })).toBe(
+        'P2025-01 - 黄精片',
+      )
     })
 
     it('a new sale needs customer, batch and quantity; chosen, it is saved under the batch', async () => {
@@ -218,8 +256,14 @@ describe('the production editors', () => {
       expect(await editor.validate()).toBe('请选择单位')
       editor.record.value.unit = '千克'
       expect(await editor.save()).toBe(true)
-      const [sale] = (await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })).data.list
-      expect(sale).toMatchObject({ sopId: suite.fixture.id, productionBatchNumber: suite.fixture.batchNumber, customerId: customer.id })
+      const [sale] = (
+        await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })
+      ).data.list
+      expect(sale).toMatchObject({
+        sopId: suite.fixture.id,
+        productionBatchNumber: suite.fixture.batchNumber,
+        customerId: customer.id,
+      })
       expect(toasts()).toContain('保存成功')
     })
   })

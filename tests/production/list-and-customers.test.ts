@@ -86,24 +86,31 @@ describe('the 饮片 list and the customers', () => {
   it('an existing customer opens in view mode on its region, with its type by name', async () => {
     const stored = await customer({ jurisdiction: '湖南省/株洲市/天元区' })
     const editor = await openCustomer(String(stored.id))
-    expect([editor.title.value, editor.viewMode.value, editor.areaCode.value, editor.typeText.value]).toEqual([
-      '编辑饮片销售客户',
-      true,
-      '430211',
-      '医药公司',
-    ])
+    expect([editor.title.value, editor.viewMode.value, editor.areaCode.value, editor.typeText.value]).toEqual(
+      ['编辑饮片销售客户', true, '430211', '医药公司'],
+    )
   })
 
   it('a new customer without a region is saved with an empty one; a bad telephone is refused first', async () => {
     const editor = await openCustomer()
-    expect([editor.title.value, editor.viewMode.value, editor.areaCode.value]).toEqual(['新增饮片销售客户', false, '430102'])
-    Object.assign(editor.record.value, { enterpriseName: '新客户甲', enterpriseType: '1', contactPhone: '0731 8888888' })
+    expect([editor.title.value, editor.viewMode.value, editor.areaCode.value]).toEqual([
+      '新增饮片销售客户',
+      false,
+      '430102',
+    ])
+    Object.assign(editor.record.value, {
+      enterpriseName: '新客户甲',
+      enterpriseType: '1',
+      contactPhone: '0731 8888888',
+    })
     expect(await editor.save()).toBe(false)
     expect(await editor.validate()).toBe('联系电话格式不正确')
     editor.record.value.contactPhone = '13812345678'
     expect(await editor.save()).toBe(true)
     expect(toasts()).toContain('操作成功')
-    const saved = (await records.getProductionCustomerPage({ pageNo: 1, pageSize: 100 })).data.list.find((c) => c.enterpriseName === '新客户甲')
+    const saved = (await records.getProductionCustomerPage({ pageNo: 1, pageSize: 100 })).data.list.find(
+      (c) => c.enterpriseName === '新客户甲',
+    )
     expect(saved).toMatchObject({ jurisdiction: '', contactPhone: '13812345678' })
   })
 

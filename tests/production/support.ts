@@ -37,7 +37,10 @@ const Blank = defineComponent({ render: () => null })
 export function productionStack(): void {
   const component = () => Promise.resolve({ default: Blank })
   resetNavigation({
-    routes: [{ path: PRODUCTION_TAB, tab: 3, root: true, component }, ...TARGETS.map((path) => ({ path, component }))] as RouteRow[],
+    routes: [
+      { path: PRODUCTION_TAB, tab: 3, root: true, component },
+      ...TARGETS.map((path) => ({ path, component })),
+    ] as RouteRow[],
   })
   startNavigation(PRODUCTION_TAB)
 }
@@ -67,7 +70,9 @@ export async function createPieceProduct(name = `黄精片${tag()}`, code = `HJP
     expiryDay: '',
     imageUrl: [],
   })
-  const found = (await getProductPage({ pageNo: 1, pageSize: 100, name })).data.list.find((p) => p.name === name)
+  const found = (await getProductPage({ pageNo: 1, pageSize: 100, name })).data.list.find(
+    (p) => p.name === name,
+  )
   if (!found) throw new Error('created product not listed')
   return found
 }

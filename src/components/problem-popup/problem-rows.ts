@@ -20,7 +20,9 @@ export interface ProblemRow {
 export function problemRows(answer: Record<string, unknown>): ProblemRow[] {
   return Object.entries(answer).map(([type, problem]) => {
     const message =
-      problem && typeof problem === 'object' ? (problem as { errorMsg?: unknown }).errorMsg : (problem as unknown)
+      problem && typeof problem === 'object'
+        ? (problem as { errorMsg?: unknown }).errorMsg
+        : (problem as unknown)
     return { type, errorMsg: message === null || message === undefined ? '' : String(message) }
   })
 }

@@ -46,7 +46,9 @@ function text(value: unknown): string {
 }
 
 function addresses(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string' && item !== '')
+    : []
 }
 
 const row = (label: string, value: unknown): TextRow => ({ label, text: text(value) })
@@ -67,7 +69,9 @@ const dashed = (label: string, value: unknown): TextRow => ({ label, text: text(
 
 function paramsOf(record: { params?: unknown }): Record<string, unknown> {
   const params = record.params
-  return params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {}
+  return params && typeof params === 'object' && !Array.isArray(params)
+    ? (params as Record<string, unknown>)
+    : {}
 }
 
 /** "公开" / "停用" of a batch with its trace QR code. */
@@ -90,7 +94,10 @@ export function batchRows(batch: Loose<Production> | null): DetailRow[] {
     row('生产过程', b.processes),
   ]
   if (text(b.qrCode)) rows.push(row('公开状态', publicText(b.traceCodeStatus)))
-  rows.push(...thumbsWhenSet('成品图片', b.image), ...thumbsWhenSet('成品包装图片', b.finishedProductPackageImg))
+  rows.push(
+    ...thumbsWhenSet('成品图片', b.image),
+    ...thumbsWhenSet('成品包装图片', b.finishedProductPackageImg),
+  )
   return rows
 }
 
@@ -107,7 +114,12 @@ export function purchaseRows(p: Loose<ProductionPurchase>): DetailRow[] {
 }
 
 function processHead(p: Loose<ProductionProcess>): TextRow[] {
-  return [row('工序名称', p.name), row('开始时间', p.startTime), row('结束时间', p.endTime), row('负责人', p.responsiblePerson)]
+  return [
+    row('工序名称', p.name),
+    row('开始时间', p.startTime),
+    row('结束时间', p.endTime),
+    row('负责人', p.responsiblePerson),
+  ]
 }
 
 /** The step cards' two person rows: the editor keeps them in `params`; a server may copy them to the top. */

@@ -23,7 +23,12 @@ import {
   getProductionPurchasePage,
   getProductionSalePage,
 } from '@/api/production-records'
-import type { ProductionInspect, ProductionProcess, ProductionPurchase, ProductionSale } from '@/api/production-records'
+import type {
+  ProductionInspect,
+  ProductionProcess,
+  ProductionPurchase,
+  ProductionSale,
+} from '@/api/production-records'
 import type { ApiEnvelope, PageResult } from '@/config/request'
 import { problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
 import type { ProblemRow } from '@/components/problem-popup/problem-rows'
@@ -81,7 +86,14 @@ export interface BatchActions {
   delete: boolean
 }
 
-const NO_ACTIONS: BatchActions = { edit: false, audit: false, publish: false, stop: false, open: false, delete: false }
+const NO_ACTIONS: BatchActions = {
+  edit: false,
+  audit: false,
+  publish: false,
+  stop: false,
+  open: false,
+  delete: false,
+}
 
 /**
  * The button rules. Nothing is offered for a batch that has not loaded: a failed read must not offer
@@ -90,7 +102,8 @@ const NO_ACTIONS: BatchActions = { edit: false, audit: false, publish: false, st
 export function batchActions(batch: Production | null): BatchActions {
   if (!batch) return NO_ACTIONS
   const status = batch.status
-  const open = typeof status === 'number' || (typeof status === 'string' && status !== '') ? Number(status) <= 1 : false
+  const open =
+    typeof status === 'number' || (typeof status === 'string' && status !== '') ? Number(status) <= 1 : false
   const coded = !!batch.qrCode
   const isPublic = Number(batch.traceCodeStatus) === 1
   const hasCodeId = batch.codeId !== null && batch.codeId !== undefined && String(batch.codeId) !== ''
@@ -112,7 +125,8 @@ const emptyProcesses = (): Record<ProcessType, ProductionProcess[]> => ({
   成品入库: [],
 })
 
-const listOf = <T>(answer: ApiEnvelope<PageResult<T>>): T[] => (Array.isArray(answer.data?.list) ? answer.data.list : [])
+const listOf = <T>(answer: ApiEnvelope<PageResult<T>>): T[] =>
+  Array.isArray(answer.data?.list) ? answer.data.list : []
 
 export function useProductionDetail() {
   const store = useAppStore()
@@ -298,7 +312,11 @@ export function useProductionDetail() {
     })
 
   /** Deletes one record after its section's question, then reloads only that section's list. */
-  async function removeRecord(question: string, remove: () => Promise<unknown>, reload: () => Promise<void>): Promise<void> {
+  async function removeRecord(
+    question: string,
+    remove: () => Promise<unknown>,
+    reload: () => Promise<void>,
+  ): Promise<void> {
     const { confirm } = await showModal({ title: '确认删除', content: question })
     if (!confirm) return
     try {
@@ -319,40 +337,59 @@ export function useProductionDetail() {
   const PROCESS_QUESTION = '确定删除该生产工序记录吗？'
   const remove = {
     purchase: (record: ProductionPurchase) =>
-      removeRecord('确定删除该采购记录吗？', () => deleteProductionPurchase(record.id ?? ''), async () => {
-        purchases.value = listOf(await fetchers.purchases())
-      }),
+      removeRecord(
+        '确定删除该采购记录吗？',
+        () => deleteProductionPurchase(record.id ?? ''),
+        async () => {
+          purchases.value = listOf(await fetchers.purchases())
+        },
+      ),
     process: (type: ProcessType, record: ProductionProcess) =>
-      removeRecord(PROCESS_QUESTION, () => deleteProductionProcess(record.id ?? ''), async () => {
-        const list = listOf(await fetchers.process(type))
-        processes.value = { ...processes.value, [type]: list }
-      }),
+      removeRecord(
+        PROCESS_QUESTION,
+        () => deleteProductionProcess(record.id ?? ''),
+        async () => {
+          const list = listOf(await fetchers.process(type))
+          processes.value = { ...processes.value, [type]: list }
+        },
+      ),
     inspection: (record: ProductionInspect) =>
-      removeRecord('确定删除该质检记录吗？', () => deleteProductionInspect(record.id ?? ''), async () => {
-        inspections.value = listOf(await fetchers.inspections())
-        inspectionsLoaded.value = true
-      }),
+      removeRecord(
+        '确定删除该质检记录吗？',
+        () => deleteProductionInspect(record.id ?? ''),
+        async () => {
+          inspections.value = listOf(await fetchers.inspections())
+          inspectionsLoaded.value = true
+        },
+      ),
     sale: (record: ProductionSale) =>
-      removeRecord('确定删除该销售记录吗？', () => deleteProductionSale(record.id ?? ''), async () => {
-        sales.value = listOf(await fetchers.sales())
-      }),
+      removeRecord(
+        '确定删除该销售记录吗？',
+        () => deleteProductionSale(record.id ?? ''),
+        async () => {
+          sales.value = listOf(await fetchers.sales())
+        },
+      ),
   }
 
-  const enc = (value: unknown) => encodeURIComponent(value === null || value === undefined ? '' : String(value))
+  const enc = (value: unknown) =>
+    encodeURIComponent(value === null || value === undefined ? '' : String(value))
   const processPath = (recordId: unknown, type: string) =>
     `/production/form/editProductionProcess?id=${enc(recordId)}&sopId=${enc(id.value)}&type=${enc(type)}`
 
   const go = {
     editBatch: () => push(`/production/form/editProductionSop?id=${enc(id.value)}`),
     addPurchase: () => push(`/production/form/editPurchaseSop?productionId=${enc(id.value)}`),
-    editPurchase: (record: ProductionPurchase) => push(`/production/form/editPurchaseSop?id=${enc(record.id)}`),
+    editPurchase: (record: ProductionPurchase) =>
+      push(`/production/form/editPurchaseSop?id=${enc(record.id)}`),
     addProcess: (type: string) => push(processPath('', type)),
     editProcess: (type: string, record: ProductionProcess) => push(processPath(record.id, type)),
     addInspection: () => push(`/production/form/editInspect?id=&sopId=${enc(id.value)}`),
     editInspection: (record: ProductionInspect) =>
       push(`/production/form/editInspect?id=${enc(record.id)}&sopId=${enc(id.value)}`),
     addSale: () => push(`/production/form/editSale?id=&sopId=${enc(id.value)}`),
-    editSale: (record: ProductionSale) => push(`/production/form/editSale?id=${enc(record.id)}&sopId=${enc(id.value)}`),
+    editSale: (record: ProductionSale) =>
+      push(`/production/form/editSale?id=${enc(record.id)}&sopId=${enc(id.value)}`),
   }
 
   return {

@@ -16,7 +16,10 @@ import { BATCH_STATUS_DICT, statusBadge } from '@/utils/batch-badges'
 export const PRODUCTION_LIST_LOG = '获取生产溯源分页失败:'
 
 /** " 批生产量：" value: output directly followed by its unit, "无" without an output. */
-export function outputText(weight: ProductionSummary['feedingWeight'] | null | undefined, unit: string | null | undefined): string {
+export function outputText(
+  weight: ProductionSummary['feedingWeight'] | null | undefined,
+  unit: string | null | undefined,
+): string {
   if (weight === null || weight === undefined || weight === '') return '无'
   return `${weight}${unit ?? ''}`
 }

@@ -145,7 +145,10 @@ export function datesInOrder(start: string | undefined, end: string | undefined)
 }
 
 /** The rules of the fields a type shows, in form order. */
-export function processRules(kind: ProcessKind, record: () => ProductionProcess): FormRules<ProductionProcess> {
+export function processRules(
+  kind: ProcessKind,
+  record: () => ProductionProcess,
+): FormRules<ProductionProcess> {
   const order: FieldRule = {
     validator: () => datesInOrder(record().startTime, record().endTime),
     message: DATE_ORDER_TEXT,
@@ -157,7 +160,8 @@ export function processRules(kind: ProcessKind, record: () => ProductionProcess)
     responsiblePerson: [{ required: true, message: '请输入负责人' }],
   }
   for (const field of kind.fields) {
-    if (field.required) rules[`params.${field.key}`] = [{ required: true, message: field.message ?? `请输入${field.label}` }]
+    if (field.required)
+      rules[`params.${field.key}`] = [{ required: true, message: field.message ?? `请输入${field.label}` }]
   }
   return rules
 }

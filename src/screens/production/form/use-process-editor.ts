@@ -1,6 +1,10 @@
 /** A process record of a production batch, of any of the five types; the type argument lays it out. */
 import { computed, ref } from 'vue'
-import { createProductionProcess, getProductionProcess, updateProductionProcess } from '@/api/production-records'
+import {
+  createProductionProcess,
+  getProductionProcess,
+  updateProductionProcess,
+} from '@/api/production-records'
 import type { ProcessParams, ProductionProcess } from '@/api/production-records'
 import { recordBody, useRecordEditor } from '@/composables/use-record-editor'
 import type { RecordEditor } from '@/composables/use-record-editor'
@@ -94,5 +98,13 @@ export function useProcessEditor() {
   /** The name can be typed or chosen only for a 生产 step. */
   const nameEditable = computed(() => type.value === '生产' && !editor.readOnly.value)
 
-  return { ...editor, load, type, kind, title, nameEditable, rules: computed(() => processRules(kind.value, () => editor.record.value)) }
+  return {
+    ...editor,
+    load,
+    type,
+    kind,
+    title,
+    nameEditable,
+    rules: computed(() => processRules(kind.value, () => editor.record.value)),
+  }
 }

@@ -26,7 +26,8 @@ export interface ProductOption {
   label: string
 }
 
-export const productLabel = (name: unknown, code: unknown): string => `${String(name ?? '')}(${String(code ?? '')})`
+export const productLabel = (name: unknown, code: unknown): string =>
+  `${String(name ?? '')}(${String(code ?? '')})`
 
 export function blankProduction(openedAt: number): Production {
   return {
@@ -71,7 +72,12 @@ export function useProductionSopEditor() {
       const list = await allPages((pageNo) =>
         getProductPage({ pageNo, pageSize: 100, type: DECOCTION_PRODUCT_TYPE }),
       )
-      products.value = list.map((p) => ({ id: p.id, name: p.name, code: p.code, label: productLabel(p.name, p.code) }))
+      products.value = list.map((p) => ({
+        id: p.id,
+        name: p.name,
+        code: p.code,
+        label: productLabel(p.name, p.code),
+      }))
     } catch (failure) {
       log.error('获取产品列表失败:', failure)
     }
@@ -111,7 +117,10 @@ export function useProductionSopEditor() {
       }
     },
     // the companion follows the date as it stands when saved
-    body: (held, pageId) => ({ ...recordBody(held, pageId), produceDateD: companionOf(held.produceDate, pageId !== null, openedAt) }),
+    body: (held, pageId) => ({
+      ...recordBody(held, pageId),
+      produceDateD: companionOf(held.produceDate, pageId !== null, openedAt),
+    }),
     saved: markProductionChanged,
   })
 

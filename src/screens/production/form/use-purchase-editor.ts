@@ -5,7 +5,11 @@
 import { ref, shallowRef } from 'vue'
 import { getBatchPage } from '@/api/batch'
 import type { BatchSummary } from '@/api/batch'
-import { createProductionPurchase, getProductionPurchase, updateProductionPurchase } from '@/api/production-records'
+import {
+  createProductionPurchase,
+  getProductionPurchase,
+  updateProductionPurchase,
+} from '@/api/production-records'
 import type { ProductionPurchase } from '@/api/production-records'
 import { recordBody, useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules, RecordEditor } from '@/composables/use-record-editor'

@@ -4,7 +4,12 @@
  */
 import { ref, shallowRef } from 'vue'
 import { getProductionPage } from '@/api/production'
-import { createProductionSale, getProductionCustomerPage, getProductionSale, updateProductionSale } from '@/api/production-records'
+import {
+  createProductionSale,
+  getProductionCustomerPage,
+  getProductionSale,
+  updateProductionSale,
+} from '@/api/production-records'
 import type { ProductionCustomer, ProductionSale } from '@/api/production-records'
 import type { Id } from '@/api/batch'
 import { recordBody, useRecordEditor } from '@/composables/use-record-editor'
@@ -20,7 +25,11 @@ export interface BatchOption {
 }
 
 /** "P2025-01 - 黄精片(10g)", without the parentheses when the product has no specification. */
-export function batchLabel(batch: { batchNumber?: string; productName?: string; productSpec?: string | null }): string {
+export function batchLabel(batch: {
+  batchNumber?: string
+  productName?: string
+  productSpec?: string | null
+}): string {
   const base = `${batch.batchNumber ?? ''} - ${batch.productName ?? ''}`
   return batch.productSpec ? `${base}(${batch.productSpec})` : base
 }
@@ -62,7 +71,11 @@ export function useSaleEditor() {
   async function loadBatches(): Promise<boolean> {
     try {
       const list = (await getProductionPage({ id: sopArg.value })).data?.list ?? []
-      batches.value = list.map((batch) => ({ id: batch.id, batchNumber: batch.batchNumber ?? '', label: batchLabel(batch) }))
+      batches.value = list.map((batch) => ({
+        id: batch.id,
+        batchNumber: batch.batchNumber ?? '',
+        label: batchLabel(batch),
+      }))
       return true
     } catch (failure) {
       log.error('获取生产批次失败:', failure)
@@ -123,5 +136,16 @@ export function useSaleEditor() {
     record.sopLabel = batch.label
   }
 
-  return { ...editor, load, title, units, customers, batches, loadCustomers, loadBatches, chooseCustomer, chooseBatch }
+  return {
+    ...editor,
+    load,
+    title,
+    units,
+    customers,
+    batches,
+    loadCustomers,
+    loadBatches,
+    chooseCustomer,
+    chooseBatch,
+  }
 }
