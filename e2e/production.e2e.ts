@@ -2,6 +2,7 @@
  * The production side in the phone browser: the 饮片 tab, a demo batch's detail, its editors, a new 生产
  * record seen in its section, the public / stopped switch and the trace page viewer.
  */
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import {
@@ -41,6 +42,48 @@ async function quiet(): Promise<void> {
   await page.waitForTimeout(400)
 }
 
+/**
+ * Accessibility problems of the visible screen that a person would meet: serious and critical ones. Left
+ * out: the status pills' fixed colours, and Vant's list, which names itself a feed of plain cards.
+ */
+async function axeProblems(): Promise<string[]> {
+  const { page } = phone
+  await page.addScriptTag({ path: path.resolve('node_modules/axe-core/axe.min.js') })
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: unknown,
+            options: unknown,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>
+        }
+      }
+    ).axe
+    const result = await axe.run(
+      document.querySelector('[data-page]:not([style*="display: none"])') ?? document,
+      {
+        runOnly: ['wcag2a', 'wcag2aa'],
+      },
+    )
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        nodes: v.nodes
+          .map((n) => n.target.join(' '))
+          .filter(
+            (t) =>
+              !(v.id === 'color-contrast' && t.includes('.badge')) &&
+              !(v.id === 'aria-required-children' && t === '.van-list'),
+          ),
+      }))
+      .filter((v) => v.nodes.length > 0)
+      .map((v) => `${v.id}: ${v.nodes.join(', ')}`)
+  })
+  return found
+}
+
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
 
 /** Opens the calendar of a date field and confirms the first day of the shown month. */
@@ -75,6 +118,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     await expect.poll(() => published.locator('.production-card__preview').count()).toBe(1)
     await quiet()
     await screenshot(page, 'production-list')
+    expect(await axeProblems()).toEqual([])
 
     await published.click()
     await page.getByText('饮片溯源详情').waitFor()
@@ -91,6 +135,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     expect(await inspection.locator('.detail-card__btn').count()).toBe(0)
     await quiet()
     await screenshot(page, 'production-detail')
+    expect(await axeProblems()).toEqual([])
 
     await detail.locator('.x-nav').getByText('生产工序', { exact: true }).click()
     const steps = detail.locator('#y-nav-item-4')
@@ -116,6 +161,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     await editor.getByPlaceholder('请输入工序前检查人').fill('谭敏')
     await quiet()
     await screenshot(page, 'production-editor-process')
+    expect(await axeProblems()).toEqual([])
     await editor.locator('[data-action="save"]').click()
     await page.getByText('饮片溯源详情').waitFor()
     await expect.poll(() => steps.locator('.record-card').count()).toBe(4)
