@@ -3,15 +3,8 @@
  * data folder and a demo account, run the e2e tests against it, stop the server.
  *   tsx scripts/run-e2e.ts [vitest filters...]      E2E_SKIP_BUILD=1 reuses an existing dist/
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
-const bin = (name: string): string => path.join(root, 'node_modules', '.bin', name)
+import { spawn } from 'node:child_process'
+import { bin, root, startReferenceServer } from './reference-server.ts'
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((done, fail) => {
@@ -21,78 +14,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   })
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-async function waitForServer(url: string, server: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`reference server exited early (code ${server.exitCode})`)
-    try {
-      const answer = await fetch(url)
-      if (answer.status === 200) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((wait) => setTimeout(wait, 200))
-  }
-  throw new Error(`reference server did not answer at ${url} within ${timeoutMs} ms`)
-}
-
-function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve()
-  return new Promise((done) => {
-    const force = setTimeout(() => server.kill('SIGKILL'), 5000)
-    server.once('exit', () => {
-      clearTimeout(force)
-      done()
-    })
-    server.kill('SIGTERM')
-  })
-}
-
 async function main(): Promise<number> {
   if (process.env.E2E_SKIP_BUILD !== '1') {
     const built = await run(bin('vite'), ['build'])
     if (built !== 0) return built
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-e2e-'))
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const account = { username: 'demo', password: randomBytes(9).toString('base64url') }
-  const server = spawn(bin('tsx'), ['server/main.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(root, 'dist'),
-      SEED_USERNAME: account.username,
-      SEED_PASSWORD: account.password,
-    },
-  })
+  const server = await startReferenceServer()
   try {
-    await waitForServer(`${url}/`, server, 30_000)
     return await run(bin('vitest'), ['run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
       ...process.env,
-      E2E_BASE_URL: url,
-      E2E_USERNAME: account.username,
-      E2E_PASSWORD: account.password,
+      E2E_BASE_URL: server.url,
+      E2E_USERNAME: server.account.username,
+      E2E_PASSWORD: server.account.password,
     })
   } finally {
-    await stop(server)
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await server.stop()
   }
 }
 
