@@ -15,11 +15,50 @@ let server: ReferenceServer
 let browser: Browser
 let phone: PhonePage
 
+/** What the page sent and was answered on the interface since the last reset. */
+const watch = {
+  renewals: 0,
+  /** interface answers other than the renewal's, by path and query */
+  answers: [] as { url: string; code: unknown }[],
+  reset() {
+    this.renewals = 0
+    this.answers = []
+  },
+  expired(): string[] {
+    return this.answers.filter((answer) => answer.code === 401).map((answer) => answer.url)
+  },
+  /** every call that met 401 got its answer later (code 0) */
+  allRepeated(): boolean {
+    return this.answers.every((answer, i) => answer.code !== 401 || this.answers.slice(i + 1).some((later) => later.url === answer.url && later.code === 0))
+  },
+  succeeded(): Set<string> {
+    return new Set(this.answers.filter((answer) => answer.code === 0).map((answer) => answer.url))
+  },
+  failed(): string[] {
+    return this.answers.filter((answer) => answer.code !== 0 && answer.code !== 401).map((answer) => `${answer.url}: ${String(answer.code)}`)
+  },
+}
+
+function seenToasts(): Promise<string[]> {
+  return phone.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)
+}
+
 beforeAll(async () => {
   if (!chromiumPath) return
   server = await startReferenceServer({ env: { ACCESS_TOKEN_TTL_SECONDS: String(ACCESS_TTL_SECONDS) } })
   browser = await launchBrowser()
   phone = await openPhone(browser)
+  phone.page.on('request', (sent) => {
+    if (new URL(sent.url()).pathname === RENEW) watch.renewals += 1
+  })
+  phone.page.on('response', (answer) => {
+    const url = new URL(answer.url())
+    if (!url.pathname.startsWith('/admin-api/') || url.pathname === RENEW) return
+    answer.json().then(
+      (body: { code?: unknown }) => watch.answers.push({ url: url.pathname + url.search, code: body.code }),
+      () => watch.answers.push({ url: url.pathname + url.search, code: 'no JSON body' }),
+    )
+  })
   // every toast text the page shows, however short-lived
   await phone.page.addInitScript(() => {
     const seen: string[] = []
@@ -52,20 +91,7 @@ describe.skipIf(!chromiumPath)('an access token that expires while the app is op
     await expect.poll(() => cards.count()).toBe(3)
 
     await page.waitForTimeout(ACCESS_TTL_SECONDS * 1000 + 500)
-    let renewals = 0
-    const expired: string[] = []
-    page.on('request', (sent) => {
-      if (new URL(sent.url()).pathname === RENEW) renewals += 1
-    })
-    page.on('response', (answer) => {
-      if (!new URL(answer.url()).pathname.startsWith('/admin-api/')) return
-      answer.json().then(
-        (body: { code?: number }) => {
-          if (body.code === 401) expired.push(new URL(answer.url()).pathname)
-        },
-        () => {},
-      )
-    })
+    watch.reset()
     await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.splice(0))
 
     // the published demo batch: plan, seed and base, and a record in every stage list
@@ -79,12 +105,40 @@ describe.skipIf(!chromiumPath)('an access token that expires while the app is op
     }
     await page.waitForTimeout(500)
 
-    expect(renewals).toBe(1)
+    expect(watch.renewals).toBe(1)
     // several calls really met the expired token: one renewal served them all
-    expect(expired.length).toBeGreaterThan(2)
-    expect(await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([])
+    expect(watch.expired().length).toBeGreaterThan(2)
+    expect(watch.allRepeated()).toBe(true)
+    expect(watch.failed()).toEqual([])
+    expect(await seenToasts()).toEqual([])
     await detail.locator('#y-nav-item-9').scrollIntoViewIfNeeded()
     await screenshot(page, 'renewal-batch-detail')
+    expect(phone.problems).toEqual([])
+  })
+
+  it('back on the detail after the token expired in an editor: everything reloads with one renewal', async () => {
+    const { page } = phone
+    // the batch still open for editing: 百合
+    await page.goBack()
+    await page.locator('.batch-card').filter({ hasText: '百合' }).first().click()
+    const detail = page.locator('[data-page]:visible')
+    await expect.poll(() => detail.getByText('龙牙百合').count()).toBeGreaterThan(0)
+    await detail.locator('[data-action="edit"]').click()
+    await page.getByText('编辑溯源备案').waitFor()
+    await page.waitForTimeout(ACCESS_TTL_SECONDS * 1000 + 500)
+    watch.reset()
+    await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.splice(0))
+
+    // the showing reloads plan, five operation lists and the sale list at once, then seed and base
+    await page.goBack()
+    await detail.getByText('溯源备案详情').waitFor()
+    await expect.poll(() => watch.succeeded().size >= 9 && watch.allRepeated(), { timeout: 10_000 }).toBe(true)
+    await page.waitForTimeout(500)
+    expect(watch.renewals).toBe(1)
+    expect(watch.expired().length).toBeGreaterThan(6)
+    expect(watch.failed()).toEqual([])
+    expect(await seenToasts()).toEqual([])
+    expect(await detail.locator('#y-nav-item-4 .timeline__item').count()).toBeGreaterThan(0)
     expect(phone.problems).toEqual([])
   })
 })
