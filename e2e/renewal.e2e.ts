@@ -3,15 +3,18 @@
  * tokens that live a few seconds; once one has expired, the batch detail loads its plan, seed, base and
  * stage lists at once, they all meet the expired token, and one renewal serves every one of them.
  */
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { startReferenceServer, type ReferenceServer } from '../scripts/reference-server.ts'
+import { startDemoServer, type DemoServer } from '../scripts/server-process.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
 
 const ACCESS_TTL_SECONDS = 5
 const RENEW = '/admin-api/system/auth/refresh-token'
 
-let server: ReferenceServer
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+
+let server: DemoServer
 let browser: Browser
 let phone: PhonePage
 
@@ -45,7 +48,7 @@ function seenToasts(): Promise<string[]> {
 
 beforeAll(async () => {
   if (!chromiumPath) return
-  server = await startReferenceServer({ env: { ACCESS_TOKEN_TTL_SECONDS: String(ACCESS_TTL_SECONDS) } })
+  server = await startDemoServer(root, { ACCESS_TOKEN_TTL_SECONDS: String(ACCESS_TTL_SECONDS) })
   browser = await launchBrowser()
   phone = await openPhone(browser)
   phone.page.on('request', (sent) => {

@@ -3,12 +3,16 @@
  * from the page (Vite dev server in front of a reference server whose access tokens live 2 s), N calls at
  * once after the token has expired. Prints renewals sent and calls that succeeded for each N, and the
  * renewals for 50 calls whose refresh token the server refuses.
- *   tsx scripts/measure-renewal.ts
+ *   tsx scripts/measure-renewal.ts        (after `npx vite build`: the reference server serves dist/)
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import { createServer } from 'vite'
 import type { Page } from 'playwright-core'
 import { launchBrowser, openPhone } from '../e2e/browser.ts'
-import { freePort, root, startReferenceServer } from './reference-server.ts'
+import { freePort, startDemoServer } from './server-process.ts'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
 const TTL_SECONDS = 2
 const COUNTS = [2, 5, 10, 50, 100]
@@ -42,7 +46,8 @@ async function burst(page: Page, n: number, refusedRefresh: boolean): Promise<nu
 }
 
 async function main(): Promise<void> {
-  const server = await startReferenceServer({ env: { ACCESS_TOKEN_TTL_SECONDS: String(TTL_SECONDS) } })
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('dist/index.html not found: run `npx vite build` first')
+  const server = await startDemoServer(root, { ACCESS_TOKEN_TTL_SECONDS: String(TTL_SECONDS) })
   process.env.DEV_SERVER_TARGET = server.url
   const vite = await createServer({ root, server: { host: '127.0.0.1', port: await freePort(), strictPort: true }, logLevel: 'warn' })
   await vite.listen()
