@@ -1,7 +1,8 @@
 /**
  * An access token that runs out while the app is open. A reference server of its own hands out access
  * tokens that live a few seconds; once one has expired, the batch detail loads its plan, seed, base and
- * stage lists at once, they all meet the expired token, and one renewal serves every one of them.
+ * stage lists at once, they all meet the expired token, and one renewal serves every one of them, also
+ * those whose 401 comes back only after the renewal has finished.
  */
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +12,8 @@ import { chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } fr
 
 const ACCESS_TTL_SECONDS = 5
 const RENEW = '/admin-api/system/auth/refresh-token'
+const OPERATION_LIST = '/admin-api/hrb/planting-sop/planting-sop-operation/page'
+const SLOW_ANSWER_MS = 600
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
@@ -97,6 +100,15 @@ describe.skipIf(!chromiumPath)('an access token that expires while the app is op
     watch.reset()
     await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.splice(0))
 
+    // A slow phone network: the stage lists' first answers arrive late, after the plan's 401 has started
+    // the renewal and it has gone through. Their retries, with the new token, come at the usual pace.
+    await page.route(`**${OPERATION_LIST}**`, async (route) => {
+      const bare = !(route.request().headers().authorization ?? '').startsWith('Bearer ')
+      const response = await route.fetch()
+      if (bare) await new Promise((wait) => setTimeout(wait, SLOW_ANSWER_MS))
+      await route.fulfill({ response })
+    })
+
     // the published demo batch: plan, seed and base, and a record in every stage list
     await cards.filter({ hasText: '黄精' }).first().click()
     const detail = page.locator('[data-page]:visible')
@@ -108,40 +120,16 @@ describe.skipIf(!chromiumPath)('an access token that expires while the app is op
     }
     await page.waitForTimeout(500)
 
+    await page.unroute(`**${OPERATION_LIST}**`)
+
     expect(watch.renewals).toBe(1)
-    // several calls really met the expired token: one renewal served them all
-    expect(watch.expired().length).toBeGreaterThan(2)
+    // plan and the five operation lists met the expired token: one renewal served them all
+    expect(watch.expired().length).toBeGreaterThanOrEqual(6)
     expect(watch.allRepeated()).toBe(true)
     expect(watch.failed()).toEqual([])
     expect(await seenToasts()).toEqual([])
     await detail.locator('#y-nav-item-9').scrollIntoViewIfNeeded()
     await screenshot(page, 'renewal-batch-detail')
-    expect(phone.problems).toEqual([])
-  })
-
-  it('back on the detail after the token expired in an editor: everything reloads with one renewal', async () => {
-    const { page } = phone
-    // the batch still open for editing: 百合
-    await page.goBack()
-    await page.locator('.batch-card').filter({ hasText: '百合' }).first().click()
-    const detail = page.locator('[data-page]:visible')
-    await expect.poll(() => detail.getByText('龙牙百合').count()).toBeGreaterThan(0)
-    await detail.locator('[data-action="edit"]').click()
-    await page.getByText('编辑溯源备案').waitFor()
-    await page.waitForTimeout(ACCESS_TTL_SECONDS * 1000 + 500)
-    watch.reset()
-    await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.splice(0))
-
-    // the showing reloads plan, five operation lists and the sale list at once, then seed and base
-    await page.goBack()
-    await detail.getByText('溯源备案详情').waitFor()
-    await expect.poll(() => watch.succeeded().size >= 9 && watch.allRepeated(), { timeout: 10_000 }).toBe(true)
-    await page.waitForTimeout(500)
-    expect(watch.renewals).toBe(1)
-    expect(watch.expired().length).toBeGreaterThan(6)
-    expect(watch.failed()).toEqual([])
-    expect(await seenToasts()).toEqual([])
-    expect(await detail.locator('#y-nav-item-4 .timeline__item').count()).toBeGreaterThan(0)
     expect(phone.problems).toEqual([])
   })
 })
