@@ -303,29 +303,37 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
       expect(phone.problems).toEqual([])
     })
 
-    it('keeps 60-character names inside the batch cards and a ten-digit count inside its home card at 320 px', async () => {
-      const { page } = phone
-      expect(LONG_BASE.length).toBe(60)
-      expect(LONG_ENTERPRISE.length).toBe(60)
-      await page.setViewportSize({ width: 320, height: 640 })
-      await scrollListTo(page, 'top')
-      const card = page.locator(`${LIST_PAGE} .batch-card`).first()
-      await expect.poll(() => card.innerText()).toContain(LONG_BASE)
-      expect(await card.innerText()).toContain(LONG_ENTERPRISE)
-      expect(await overflowing(page, `${LIST_PAGE} .batch-card`)).toEqual([])
-      await screenshot(page, 'polish-batch-cards-320')
+    // 160 px is a 320 px phone at its largest text size (200 %), where the browser lays the page out at half the width
+    it.each([320, 160])(
+      'keeps 60-character names inside the batch cards and a ten-digit count inside its home card at %i px',
+      async (width) => {
+        const { page } = phone
+        expect(LONG_BASE.length).toBe(60)
+        expect(LONG_ENTERPRISE.length).toBe(60)
+        await page.setViewportSize({ width, height: 640 })
+        try {
+          await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+          await scrollListTo(page, 'top')
+          const card = page.locator(`${LIST_PAGE} .batch-card`).first()
+          await expect.poll(() => card.innerText()).toContain(LONG_BASE)
+          expect(await card.innerText()).toContain(LONG_ENTERPRISE)
+          expect(await overflowing(page, `${LIST_PAGE} .batch-card`)).toEqual([])
+          await screenshot(page, `polish-batch-cards-${width}`)
 
-      await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
-      await page.locator(`${HOME_PAGE} .home__card`).first().waitFor()
-      // no server count reaches ten digits; the card is given one the way the page writes it
-      await page.locator(`${HOME_PAGE} .home__count`).first().evaluate((count) => {
-        count.textContent = '1234567890'
-        count.classList.add('home__count--long')
-      })
-      expect(await overflowing(page, `${HOME_PAGE} .home__card`)).toEqual([])
-      await screenshot(page, 'polish-home-320')
-      await page.setViewportSize({ width: 390, height: 844 })
-    })
+          await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
+          await page.locator(`${HOME_PAGE} .home__card`).first().waitFor()
+          // no server count reaches ten digits; the card is given one the way the page writes it
+          await page.locator(`${HOME_PAGE} .home__count`).first().evaluate((count) => {
+            count.textContent = '1234567890'
+            count.classList.add('home__count--long')
+          })
+          expect(await overflowing(page, `${HOME_PAGE} .home__card`)).toEqual([])
+          await screenshot(page, `polish-home-${width}`)
+        } finally {
+          await page.setViewportSize({ width: 390, height: 844 })
+        }
+      },
+    )
   })
 
   describe('the problem popup', () => {
