@@ -320,6 +320,15 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
           expect(await overflowing(page, `${LIST_PAGE} .batch-card`)).toEqual([])
           await screenshot(page, `polish-batch-cards-${width}`)
 
+          // the detail shows the base name whole, in rows that stay inside their cards too
+          await card.click()
+          const detail = page.locator('[data-page="/pages/cMedicinalMaterials/detail"]')
+          await expect.poll(() => detail.locator('.info-card').first().innerText()).toContain(LONG_BASE)
+          expect(await overflowing(page, '[data-page="/pages/cMedicinalMaterials/detail"] :is(.info-card, .stage-card)')).toEqual([])
+          await screenshot(page, `polish-detail-${width}`)
+          await page.goBack()
+          await page.locator(`${LIST_PAGE} .batch-card`).first().waitFor()
+
           await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
           await page.locator(`${HOME_PAGE} .home__card`).first().waitFor()
           // no server count reaches ten digits; the card is given one the way the page writes it
