@@ -58,7 +58,7 @@ const SHORT_PAGE = { pageNo: 1, pageSize: 100 }
 export const problemStyle = problemStyles({
   product: { label: '产品', type: 'warning' },
   production: { label: '生产', type: 'danger' },
-  purchase: { label: '采购', type: 'default', color: '#909399' },
+  purchase: { label: '采购', type: 'info' },
   inspect: { label: '质检', type: 'success' },
 })
 

@@ -16,8 +16,8 @@ import { push } from '@/platform/navigation'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
-import { problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
-import type { ProblemRow, ProblemStyle } from '@/components/problem-popup/problem-rows'
+import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
+import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
 import { loadSeedRecord } from './seed-source'
 import type { SeedRecord } from './components/record-rows'
 
@@ -31,14 +31,14 @@ const PROBLEM_STYLES: Record<string, ProblemStyle> = {
   operation: { label: '作业', type: 'primary' },
   base: { label: '基地', type: 'danger' },
   sop: { label: '批记录', type: 'warning' },
-  material: { label: '投料', type: 'default', color: '#909399' },
+  material: { label: '投料', type: 'info' },
 }
 
 /** Label and tag style of a problem kind; an unlisted key is shown by its own name in the default style. */
 export const problemStyle = problemStyles(PROBLEM_STYLES)
 
-export { problemRows }
-export type { ProblemRow, ProblemStyle }
+export { TAG_COLOURS, problemRows }
+export type { ProblemRow, ProblemStyle, ProblemTagType }
 
 type Query = Record<string, string | undefined>
 
