@@ -133,6 +133,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     const inspection = detail.locator('#y-nav-item-6')
     await expect.poll(() => inspection.locator('.record-card').count()).toBe(1)
     expect(await inspection.locator('.detail-card__btn').count()).toBe(0)
+    await expect.poll(() => inspection.locator('img[alt="PDF"]').count()).toBe(1)
     await quiet()
     await screenshot(page, 'production-detail')
     expect(await axeProblems()).toEqual([])

@@ -266,6 +266,42 @@ describe('the production editors', () => {
       })
       expect(toasts()).toContain('保存成功')
     })
+
+    it('an existing sale opens in view mode under its title, with the label of its batch', async () => {
+      const buyer = await records.createProductionCustomer({
+        enterpriseName: '益丰大药房',
+        enterpriseType: '3',
+        contactPerson: '',
+        contactPhone: '',
+        jurisdiction: '',
+        address: '',
+        qualifications: [],
+      })
+      expect(buyer.code).toBe(0)
+      const customer = (await records.getProductionCustomerPage({ pageNo: 1, pageSize: 100 })).data.list.find(
+        (c) => c.enterpriseName === '益丰大药房',
+      )
+      await records.createProductionSale({
+        sopId: suite.fixture.id,
+        productionBatchNumber: suite.fixture.batchNumber,
+        customerId: customer?.id ?? '',
+        enterpriseName: '益丰大药房',
+        purchaseQuantity: '5',
+        unit: '千克',
+        implementer: '',
+        transactionDate: '2025-12-01',
+        basisStandard: '',
+        purchaseAgreement: [],
+        qualityReport: [],
+      })
+      const [sale] = (await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })).data.list
+      open(`/production/form/editSale?id=${sale?.id}&sopId=${suite.fixture.id}`)
+      const editor = useSaleEditor()
+      await editor.load({ id: String(sale?.id), sopId: String(suite.fixture.id) })
+      expect([editor.title.value, editor.viewMode.value]).toEqual(['编辑销售记录溯源', true])
+      expect(editor.record.value.sopLabel).toBe(`${suite.fixture.batchNumber} - ${suite.fixture.product.name}(10g)`)
+      expect(editor.record.value.transactionDateSpan).toBe(new Date('2025-12-01').getTime())
+    })
   })
 
   it('the customer list shows 10, 20, then 25, and a page beyond adds nothing', async () => {
