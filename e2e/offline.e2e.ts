@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot } from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, signIn } from './browser.ts'
 
 describe.skipIf(!chromiumPath)('reading without a network', () => {
   let browser: Browser
@@ -19,20 +19,14 @@ describe.skipIf(!chromiumPath)('reading without a network', () => {
   it('keeps the list and the detail readable, marked as offline data', async () => {
     const { context, page, problems } = await openPhone(browser)
     try {
-      const account = demoAccount()
-      await page.goto(`${baseUrl()}/`)
-      await page.getByPlaceholder('请输入账号').fill(account.username)
-      await page.getByPlaceholder('请输入密码').fill(account.password)
-      await page.locator('[data-test="agree-login"]').click()
-      await page.getByText('立即登录', { exact: true }).click()
-      await page.getByText('中药饮片溯源').first().waitFor()
+      await signIn(page)
 
       const tabs = page.locator('.tab-bar')
       await tabs.getByText('中药材', { exact: true }).click()
       const cards = page.locator('.batch-card')
-      // other browser tests on the same demo tenant may have added batches: what counts is the same list offline
-      await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(3)
-      const shown = await cards.count()
+      await cards.filter({ hasText: '黄精' }).first().waitFor()
+      // other tests of the run add batches: the count is whatever the server had
+      const online = await cards.count()
       await cards.filter({ hasText: '黄精' }).first().click()
       const detail = page.locator('[data-page]:visible')
       await expect.poll(() => detail.getByText('黄精').count()).toBeGreaterThan(0)
@@ -46,7 +40,7 @@ describe.skipIf(!chromiumPath)('reading without a network', () => {
       const mark = page.getByRole('status').filter({ hasText: '离线数据' })
       await mark.waitFor()
       expect(await mark.innerText()).toMatch(/^离线数据 · \d{4}-\d\d-\d\d \d\d:\d\d 加载$/)
-      await expect.poll(() => cards.count()).toBe(shown)
+      await expect.poll(() => cards.count()).toBe(online)
       await cards.filter({ hasText: '黄精' }).first().click()
       await expect.poll(() => detail.getByText('黄精').count()).toBeGreaterThan(0)
       expect(await page.locator('.van-toast').filter({ hasText: '网络异常' }).count()).toBe(0)

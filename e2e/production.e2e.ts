@@ -5,15 +5,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
-import {
-  baseUrl,
-  chromiumPath,
-  demoAccount,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  type PhonePage,
-} from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -100,13 +92,7 @@ async function pickFirstDay(field: Locator): Promise<void> {
 describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
   it('lists the demo batches and opens one with its sections and trace code', async () => {
     const { page } = phone
-    const account = demoAccount()
-    await page.goto(`${baseUrl()}/`)
-    await page.getByPlaceholder('请输入账号').fill(account.username)
-    await page.getByPlaceholder('请输入密码').fill(account.password)
-    await page.locator('[data-test="agree-login"]').click()
-    await page.getByText('立即登录', { exact: true }).click()
-    await page.getByText('中药饮片溯源').first().waitFor()
+    await signIn(page)
 
     await page.locator('.tab-bar').getByText('饮片', { exact: true }).click()
     const cards = page.locator('.production-card')
