@@ -338,3 +338,14 @@ describe('rules and messages', () => {
     expect(saveFailureText(failure)).toBe(text)
   })
 })
+
+describe('field paths', () => {
+  it.each([
+    ['a top-level field', { name: '切制' }, 'name', '切制'],
+    ['a field inside an object', { params: { warehouseName: '一号库' } }, 'params.warehouseName', '一号库'],
+    ['a missing inner field', { params: {} }, 'params.warehouseName', undefined],
+    ['a path through nothing', { params: null }, 'params.warehouseName', undefined],
+  ])('%s', (_name, record, path, value) => {
+    expect(valueAt(record, path)).toBe(value)
+  })
+})
