@@ -14,6 +14,7 @@ import {
   firstRuleFailure,
   saveFailureText,
   useRecordEditor,
+  valueAt,
 } from '@/composables/use-record-editor'
 import type { RecordEditorOptions } from '@/composables/use-record-editor'
 import { RequestFailure } from '@/config/request'
