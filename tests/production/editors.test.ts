@@ -131,7 +131,7 @@ describe('the production editors', () => {
       const b = await codedBatch()
       const editor = await purchaseEditor({ productionId: String(suite.fixture.id) })
       expect(editor.title.value).toBe('新增采购记录溯源')
-      expect(editor.record.value).toMatchObject({ productionId: String(suite.fixture.id), unit: '千克' })
+      expect(editor.record.value).toMatchObject({ productionId: suite.fixture.id, unit: '千克' })
       const optionA = editor.materials.value.find((m) => m.batchNumber === a.number)
       expect(optionA?.label).toMatch(new RegExp(`^${a.number}\\(.+\\)$`))
       editor.chooseMaterial(optionA)

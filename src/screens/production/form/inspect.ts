@@ -1,11 +1,12 @@
 /** The quality inspection record's blank form and rules. */
 import type { ProductionInspect } from '@/api/production-records'
 import type { FormRules } from '@/composables/use-record-editor'
+import { toId } from '@/utils/records'
 
 /** A new inspection belongs to the batch of the `sopId` argument. */
 export function blankInspect(query: Record<string, string | undefined>): ProductionInspect {
   return {
-    productionId: query.sopId ?? '',
+    productionId: toId(query.sopId),
     testingBasis: '',
     report: [],
     materialReport: [],

@@ -11,6 +11,7 @@ import type { RecordEditor } from '@/composables/use-record-editor'
 import { companionOf, dateMillis, plainToday } from '@/utils/date-span'
 import { markProductionChanged } from './shared'
 import { processKind, processRules } from './process-types'
+import { toId } from '@/utils/records'
 
 export function blankParams(): ProcessParams {
   return {
@@ -35,7 +36,7 @@ export function blankParams(): ProcessParams {
 export function blankProcess(query: Record<string, string | undefined>, openedAt: number): ProductionProcess {
   const type = query.type ?? ''
   return {
-    productionId: query.sopId ?? '',
+    productionId: toId(query.sopId),
     type,
     name: processKind(type).presetName,
     startTime: '',

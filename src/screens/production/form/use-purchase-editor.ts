@@ -16,6 +16,8 @@ import type { FormRules, RecordEditor } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { companionOf, dateMillis, plainToday } from '@/utils/date-span'
 import { markProductionChanged, quantityRules, useUnitOptions } from './shared'
+import { toId } from '@/utils/records'
+import type { Id } from '@/api/batch'
 
 export interface MaterialOption {
   batchNumber: string
@@ -26,7 +28,7 @@ export interface MaterialOption {
 export const materialLabel = (batch: Pick<BatchSummary, 'batchNumber' | 'medicineName'>): string =>
   `${batch.batchNumber ?? ''}(${batch.medicineName ?? ''})`
 
-export function blankPurchase(productionId: string, openedAt: number): ProductionPurchase {
+export function blankPurchase(productionId: Id, openedAt: number): ProductionPurchase {
   return {
     productionId,
     materialBatchNumber: '',
@@ -82,7 +84,7 @@ export function usePurchaseEditor() {
   }
 
   const editor: RecordEditor<ProductionPurchase> = useRecordEditor<ProductionPurchase>({
-    blank: (query) => blankPurchase(query.productionId ?? '', openedAt),
+    blank: (query) => blankPurchase(toId(query.productionId), openedAt),
     read: (id) => getProductionPurchase(id),
     create: createProductionPurchase,
     update: updateProductionPurchase,

@@ -17,6 +17,7 @@ import type { FormRules, RecordEditor } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { companionOf, dateMillis } from '@/utils/date-span'
 import { markProductionChanged, quantityRules, useUnitOptions } from './shared'
+import { toId } from '@/utils/records'
 
 export interface BatchOption {
   id: Id
@@ -34,7 +35,7 @@ export function batchLabel(batch: {
   return batch.productSpec ? `${base}(${batch.productSpec})` : base
 }
 
-export function blankSale(sopId: string, openedAt: number): ProductionSale {
+export function blankSale(sopId: Id, openedAt: number): ProductionSale {
   return {
     sopId,
     productionBatchNumber: '',
@@ -94,7 +95,7 @@ export function useSaleEditor() {
   }
 
   const editor: RecordEditor<ProductionSale> = useRecordEditor<ProductionSale>({
-    blank: (query) => blankSale(query.sopId ?? '', openedAt),
+    blank: (query) => blankSale(toId(query.sopId), openedAt),
     async read(id) {
       // the label of the stored batch comes from the batch options, so they are read first
       if (!(await loadBatches())) throw new Error('获取生产批次失败')
