@@ -2,6 +2,7 @@
  * The planting records in the phone browser: a sale with a customer created on the way, the customer list
  * and editor, the base editor with its coordinate lookup, each looked at in a screenshot.
  */
+import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
@@ -31,6 +32,22 @@ async function quiet(): Promise<void> {
 }
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/** Serious and critical accessibility findings on the page on top (names, roles, contrast). */
+async function accessibilityProblems(): Promise<string[]> {
+  const { page } = phone
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (el: Element) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const top = [...document.querySelectorAll('[data-page]')].find((el) => (el as HTMLElement).offsetParent !== null)
+    const { violations } = await axe.run(top ?? document.body)
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+}
 
 /** Picks the row with this text in the open bottom picker and confirms. */
 async function pick(text: string): Promise<void> {
@@ -62,6 +79,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await expect.poll(() => cards.first().innerText()).toMatch(/企业类型：\D/)
     await quiet()
     await screenshot(page, 'planting-customer-list')
+    expect(await accessibilityProblems()).toEqual([])
 
     await cards.first().click()
     await page.getByText('编辑中药材销售客户').waitFor()
@@ -70,6 +88,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     expect(await editor.getByPlaceholder('请输入企业名称').isDisabled()).toBe(true)
     await quiet()
     await screenshot(page, 'planting-customer-view')
+    expect(await accessibilityProblems()).toEqual([])
     await editor.getByRole('button', { name: '编辑' }).click()
     expect(await editor.getByPlaceholder('请输入企业名称').isDisabled()).toBe(false)
     await editor.getByPlaceholder('请输入11位手机号或座机，座机格式：0731-88888888').fill('12345')
@@ -110,6 +129,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await expect.poll(() => customer.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/芙蓉区')
     await quiet()
     await screenshot(page, 'planting-customer-new')
+    expect(await accessibilityProblems()).toEqual([])
     await customer.getByRole('button', { name: '保存' }).click()
     await page.getByText('操作成功').waitFor()
 
@@ -121,6 +141,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await editor.getByPlaceholder('请输入销售数量').fill('260')
     await quiet()
     await screenshot(page, 'planting-sale-editor')
+    expect(await accessibilityProblems()).toEqual([])
     await editor.getByRole('button', { name: '保存' }).click()
     await page.getByText('保存成功').waitFor()
 
@@ -145,6 +166,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await expect.poll(() => editor.getByPlaceholder('请输入经度').inputValue()).toMatch(/^\d+\.\d+/)
     await quiet()
     await screenshot(page, 'planting-base-editor')
+    expect(await accessibilityProblems()).toEqual([])
     await editor.getByRole('button', { name: '选择' }).click()
     await page.locator('.van-popup:visible .van-area').waitFor()
     await quiet()
