@@ -151,6 +151,27 @@ describe('the planting sale editor', () => {
     expect(await salesOf('EDIT-1')).toHaveLength(1)
   })
 
+  it('a late customer list of an earlier showing never takes back the customer just added', async () => {
+    const plan = await createPlan({ plantingBatchNumber: 'LATE-1' })
+    const early = await createCustomer('早来的客户')
+    // the first showing's answer, as the server had it then, arrives after the second showing's
+    world.server.faults.rules.push({
+      path: '/admin-api/hrb/planting-sale-customer/page',
+      delayMs: 200,
+      status: 200,
+      body: { code: 0, msg: '', data: { list: [early], total: 1 } },
+      times: 1,
+    })
+    push(`${EDITOR}?sopId=${plan.id}`)
+    const editor = useSaleEditor()
+    await editor.load({ sopId: String(plan.id) })
+    const first = editor.show()
+    await createCustomer('刚加的客户')
+    await editor.show()
+    await first
+    expect(editor.customers.value.map((c) => c.label).sort()).toEqual(['刚加的客户', '早来的客户'])
+  })
+
   it('a stored quantity given as a number is shown and sent as text; the plans may answer before the sale', async () => {
     const plan = await createPlan({ plantingBatchNumber: 'NUM-1' })
     const customer = await createCustomer('数量客户')

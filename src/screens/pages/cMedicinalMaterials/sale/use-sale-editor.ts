@@ -96,9 +96,15 @@ export function useSaleEditor() {
     sale.plantingBatchNumberLabel = plan.label
   }
 
+  // a showing's answer that comes after a later showing's is older: it must not take back a new customer
+  let customerReads = 0
+  let planReads = 0
+
   async function readCustomers(): Promise<void> {
+    const mine = ++customerReads
     try {
       const list = listFrom<PlantingCustomer>((await getPlantingCustomerPage()).data)
+      if (mine !== customerReads) return
       customers.value = list.map((customer) => ({ ...customer, label: customer.enterpriseName ?? '' }))
     } catch (failure) {
       // the request layer has told the user; the options offered before stay
@@ -107,8 +113,10 @@ export function useSaleEditor() {
   }
 
   async function readPlans(): Promise<void> {
+    const mine = ++planReads
     try {
       const list = listFrom<Plan>((await getPlanPage()).data)
+      if (mine !== planReads) return
       plans.value = list.map((plan) => ({ ...plan, label: planOptionLabel(plan) }))
     } catch (failure) {
       log.error('获取种植批号失败:', failure)
