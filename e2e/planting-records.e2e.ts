@@ -2,6 +2,7 @@
  * The planting records in the phone browser: a sale with a customer created on the way, the customer list
  * and editor, the base editor with its coordinate lookup, each looked at in a screenshot.
  */
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
@@ -175,6 +176,68 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await editor.locator('.editor-frame__body').evaluate((el) => el.scrollIntoView({ block: 'end' }))
     await quiet()
     await screenshot(page, 'planting-base-editor-contacts')
+    expect(phone.problems).toEqual([])
+  })
+})
+
+// the seed pages are opened from the planting plan editor; without it in the build there is no road to them
+const planEditorBuilt = fs.existsSync('src/screens/pages/cMedicinalMaterials/add.vue')
+
+describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser', () => {
+  it('from the plan editor adds a bred seed source with its region, and the plan offers it', async () => {
+    const { page } = phone
+    await page.goBack()
+    await page.getByText('溯源备案详情').waitFor()
+    await page.goBack()
+    await page.locator('.batch-card').first().waitFor()
+    await page.locator('.add-fab').click()
+    await page.getByText('创建溯源备案').waitFor()
+    const batchEditor = visiblePage()
+    await batchEditor.locator('.info-card').nth(2).getByRole('button', { name: '新增' }).click()
+    await page.getByText('新增种植批记录信息').waitFor()
+    const plan = visiblePage()
+    await plan.getByText('请选择种子种苗来源').click()
+    await pick('自繁自育')
+    await plan.locator('.van-field', { hasText: '种子种苗批次' }).getByRole('button', { name: '新增' }).click()
+
+    await page.getByText('新增自繁自育种源信息').waitFor()
+    const seed = visiblePage()
+    await seed.getByRole('button', { name: '保存' }).click()
+    await seed.getByText('请输入种源产地').waitFor()
+    await quiet()
+    await screenshot(page, 'planting-seed-breeding-empty')
+    expect(await accessibilityProblems()).toEqual([])
+
+    await seed.getByPlaceholder('请输入药材名称').fill('百合')
+    await seed.getByPlaceholder('请输入种源批号').fill('ZY-E2E-01')
+    await seed.getByText('请选择种植时间').click()
+    const calendar = page.locator('.van-calendar:visible')
+    await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').first().click()
+    await calendar.locator('.van-calendar__confirm').click()
+    await seed.getByPlaceholder('请选择属地（省市区）').click()
+    const area = page.locator('.van-popup:visible .van-area')
+    await area.locator('.van-picker-column').nth(2).locator('.van-picker-column__item', { hasText: '岳麓区' }).click()
+    await page.waitForTimeout(400)
+    await area.locator('.van-picker__confirm').click()
+    await expect.poll(() => seed.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/岳麓区')
+    await quiet()
+    await screenshot(page, 'planting-seed-breeding')
+    await seed.getByRole('button', { name: '保存' }).click()
+    await page.getByText('保存成功').waitFor()
+
+    await page.getByText('新增种植批记录信息').waitFor({ timeout: 5000 })
+    await plan.getByText('请选择种子种苗批次').click()
+    await expect.poll(() => page.locator('.van-popup:visible').getByText('百合(ZY-E2E-01)').count()).toBe(1)
+    await page.locator('.van-popup:visible .van-picker__cancel').click()
+
+    // the purchase page, from the other kind
+    await plan.locator('.van-field', { hasText: '种子种苗来源' }).locator('.qz-picker__box').click()
+    await pick('外部采购')
+    await plan.locator('.van-field', { hasText: '种子种苗批次' }).getByRole('button', { name: '新增' }).click()
+    await page.getByText('新增外部采购种源信息').waitFor()
+    await quiet()
+    await screenshot(page, 'planting-seed-purchase')
+    expect(await accessibilityProblems()).toEqual([])
     expect(phone.problems).toEqual([])
   })
 })
