@@ -210,7 +210,7 @@ describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser'
 
     await seed.getByPlaceholder('请输入药材名称').fill('百合')
     await seed.getByPlaceholder('请输入种源批号').fill('ZY-E2E-01')
-    await seed.getByText('请选择种植时间').click()
+    await seed.locator('.qz-calendar__box').click()
     const calendar = page.locator('.van-calendar:visible')
     await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').first().click()
     await calendar.locator('.van-calendar__confirm').click()
