@@ -3,10 +3,10 @@
  * and editor, the base editor with its coordinate lookup, each looked at in a screenshot.
  */
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import { axeViolations } from './a11y.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -34,22 +34,6 @@ async function quiet(): Promise<void> {
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-
-/** Serious and critical accessibility findings on the page on top (names, roles, contrast). */
-async function accessibilityProblems(): Promise<string[]> {
-  const { page } = phone
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath })
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (el: Element) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
-    const top = [...document.querySelectorAll('[data-page]')].find((el) => (el as HTMLElement).offsetParent !== null)
-    const { violations } = await axe.run(top ?? document.body)
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-}
-
 /** Picks the row with this text in the open bottom picker and confirms. */
 async function pick(text: string): Promise<void> {
   const popup = phone.page.locator('.van-popup:visible')
@@ -62,13 +46,7 @@ async function pick(text: string): Promise<void> {
 describe.skipIf(!chromiumPath)('planting records in the browser', () => {
   it('signs in and looks at the sale customers', async () => {
     const { page } = phone
-    const account = demoAccount()
-    await page.goto(`${baseUrl()}/`)
-    await page.getByPlaceholder('请输入账号').fill(account.username)
-    await page.getByPlaceholder('请输入密码').fill(account.password)
-    await page.locator('[data-test="agree-login"]').click()
-    await page.getByText('立即登录', { exact: true }).click()
-    await page.getByText('中药饮片溯源').first().waitFor()
+    await signIn(page)
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     await page.locator('.batch-card').first().waitFor()
 
@@ -80,7 +58,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await expect.poll(() => cards.first().innerText()).toMatch(/企业类型：\D/)
     await quiet()
     await screenshot(page, 'planting-customer-list')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
 
     await cards.first().click()
     await page.getByText('编辑中药材销售客户').waitFor()
@@ -89,7 +67,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     expect(await editor.getByPlaceholder('请输入企业名称').isDisabled()).toBe(true)
     await quiet()
     await screenshot(page, 'planting-customer-view')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await editor.getByRole('button', { name: '编辑' }).click()
     expect(await editor.getByPlaceholder('请输入企业名称').isDisabled()).toBe(false)
     await editor.getByPlaceholder('请输入11位手机号或座机，座机格式：0731-88888888').fill('12345')
@@ -130,7 +108,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await expect.poll(() => customer.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/芙蓉区')
     await quiet()
     await screenshot(page, 'planting-customer-new')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await customer.getByRole('button', { name: '保存' }).click()
     await page.getByText('操作成功').waitFor()
 
@@ -142,7 +120,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await editor.getByPlaceholder('请输入销售数量').fill('260')
     await quiet()
     await screenshot(page, 'planting-sale-editor')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await editor.getByRole('button', { name: '保存' }).click()
     await page.getByText('保存成功').waitFor()
 
@@ -167,7 +145,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await expect.poll(() => editor.getByPlaceholder('请输入经度').inputValue()).toMatch(/^\d+\.\d+/)
     await quiet()
     await screenshot(page, 'planting-base-editor')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     await editor.getByRole('button', { name: '选择' }).click()
     await page.locator('.van-popup:visible .van-area').waitFor()
     await quiet()
@@ -206,7 +184,7 @@ describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser'
     await seed.getByText('请输入种源产地').waitFor()
     await quiet()
     await screenshot(page, 'planting-seed-breeding-empty')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
 
     await seed.getByPlaceholder('请输入药材名称').fill('百合')
     await seed.getByPlaceholder('请输入种源批号').fill('ZY-E2E-01')
@@ -237,7 +215,7 @@ describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser'
     await page.getByText('新增外部采购种源信息').waitFor()
     await quiet()
     await screenshot(page, 'planting-seed-purchase')
-    expect(await accessibilityProblems()).toEqual([])
+    expect(await axeViolations(page)).toEqual([])
     expect(phone.problems).toEqual([])
   })
 })
