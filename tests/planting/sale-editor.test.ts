@@ -54,7 +54,7 @@ async function salesOf(number: string): Promise<PlantingSale[]> {
 }
 
 describe('the planting sale editor', () => {
-  it('labels plans "number-medicine(spec)" and leaves the parentheses out without a spec', () => {
+  it('labels plans "number-medicine(productSpec)" and leaves the parentheses out without one', () => {
     expect(planOptionLabel({ plantingBatchNumber: 'A01', medicineName: '黄精', productSpec: '统货' })).toBe('A01-黄精(统货)')
     expect(planOptionLabel({ plantingBatchNumber: 'A02', medicineName: '百合', productSpec: '' })).toBe('A02-百合')
   })

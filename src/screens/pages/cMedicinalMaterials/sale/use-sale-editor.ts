@@ -32,7 +32,7 @@ export interface PlanOption extends Plan {
   label: string
 }
 
-/** "A01-黄精(统货)": batch number, medicine, and the product's specification when it has one. */
+/** "A01-黄精(统货)": batch number, medicine, and the product's `productSpec` when it has one. */
 export const planOptionLabel = (plan: Pick<Plan, 'plantingBatchNumber' | 'medicineName' | 'productSpec'>): string =>
   `${plan.plantingBatchNumber ?? ''}-${withSpec(plan.medicineName, plan.productSpec)}`
 
