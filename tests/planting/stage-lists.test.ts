@@ -228,6 +228,26 @@ describe('against the reference server', () => {
       expect(await list.removal.confirm()).toBe(true)
       expect(list.records.value.map((r) => r.id)).not.toContain(doomed.id)
     })
+
+    it('reads again when the plan or its number changes, also from one number to another', async () => {
+      const other = await createPlan()
+      const otherNumber = String(other.plantingBatchNumber)
+      await sell(batchNumber)
+      const number = ref(batchNumber)
+      const sopId = ref<string | number>(planId)
+      const list = scope.run(() => useSaleStageList(sopId, number, ref(0)))
+      if (!list) throw new Error('no list')
+      await loaded()
+      expect(list.records.value).toHaveLength(1)
+      // the other plan: its number, then its id (the batch editor hands them over one after the other)
+      number.value = otherNumber
+      await loaded()
+      expect(list.records.value).toEqual([])
+      await sell(otherNumber)
+      sopId.value = String(other.id)
+      await loaded()
+      expect(list.records.value.map((r) => r.plantingBatchNumber)).toEqual([otherNumber])
+    })
   })
 })
 

@@ -34,12 +34,16 @@ const TARGETS = [
   '/pages/cMedicinalMaterials/add',
   '/pages/cMedicinalMaterials/base/add',
   '/pages/cMedicinalMaterials/customer/list',
+  '/pages/cMedicinalMaterials/customer/edit',
   '/pages/cMedicinalMaterials/farm/add',
   '/pages/cMedicinalMaterials/harvest/add',
   '/pages/cMedicinalMaterials/process/add',
   '/pages/cMedicinalMaterials/storage/add',
   '/pages/cMedicinalMaterials/outbound/add',
   '/pages/cMedicinalMaterials/sale/add',
+  '/pages/cMedicinalMaterials/seed/addBreeding',
+  '/pages/cMedicinalMaterials/seed/addPurchase',
+  '/product/info',
   '/production/h5Viewer',
 ]
 
