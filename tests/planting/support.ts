@@ -40,6 +40,9 @@ const TARGETS = [
   '/pages/cMedicinalMaterials/storage/add',
   '/pages/cMedicinalMaterials/outbound/add',
   '/pages/cMedicinalMaterials/sale/add',
+  '/pages/cMedicinalMaterials/seed/addBreeding',
+  '/pages/cMedicinalMaterials/seed/addPurchase',
+  '/product/info',
   '/production/h5Viewer',
 ]
 
