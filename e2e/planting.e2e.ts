@@ -44,8 +44,9 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     const cards = page.locator('.batch-card')
     await cards.first().waitFor()
-    await expect.poll(() => cards.count()).toBe(3)
-    await page.getByText(/共找到3个中药材批次/).waitFor()
+    // three demo batches, and those other browser files may have added
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(3)
+    await page.getByText(new RegExp(`共找到${await cards.count()}个中药材批次`)).waitFor()
     await quiet()
     await screenshot(page, 'planting-batch-list')
 
@@ -101,7 +102,8 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     // still signed in from the road above, on the detail page
     await page.goBack()
     const cards = page.locator('.batch-card')
-    await expect.poll(() => cards.count()).toBe(3)
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(3)
+    const before = await cards.count()
     await page.locator('.add-fab').click()
     await page.getByText('创建溯源备案').waitFor()
     const editor = page.locator('[data-page]:visible')
@@ -123,8 +125,8 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     await editor.locator('.nav-bar__right .qz-icon, .nav-bar__right > *').first().click()
     await page.getByText('创建成功').waitFor()
     await page.getByText('中药材批次管理').waitFor({ timeout: 5000 })
-    await expect.poll(() => cards.count()).toBe(4)
-    await page.getByText(/共找到4个中药材批次/).waitFor()
+    await expect.poll(() => cards.count()).toBe(before + 1)
+    await page.getByText(new RegExp(`共找到${before + 1}个中药材批次`)).waitFor()
     expect(phone.problems).toEqual([])
   })
 })

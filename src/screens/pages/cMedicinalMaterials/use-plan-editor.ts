@@ -23,7 +23,7 @@ import { OWN_BREEDING, PURCHASED } from './seed-source'
 
 export const PLAN_BACK_DELAY = 1000
 export const BATCH_NUMBER_MAX = 20
-export const SOURCE_KINDS = [{ label: OWN_BREEDING }, { label: PURCHASED }] as const
+export const SOURCE_KINDS: { label: string }[] = [{ label: OWN_BREEDING }, { label: PURCHASED }]
 export const NO_KIND_TIP = '请先选择种子种苗来源'
 export const NEW_MEDICINE_PAGE = `/product/info?type=1&typeName=${encodeURIComponent('中药材')}`
 
