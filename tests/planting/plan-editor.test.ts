@@ -235,11 +235,9 @@ describe('the plan editor against the reference server', () => {
     })
     const plan = await open({ id: String(stored.id) })
     expect(plan.title.value).toBe('编辑种植批记录信息')
-    expect(plan.editor.record.value).toMatchObject({
-      seedlingSourceTarget: String(bought.id),
-      seedlingSourceTargetName: '百合',
-      medicineId: String(lily.id),
-    })
+    expect(plan.editor.record.value).toMatchObject({ seedlingSourceTarget: String(bought.id), seedlingSourceTargetName: '百合' })
+    // opening changed nothing the user would be asked to keep
+    expect(plan.editor.isDirty()).toBe(false)
     plan.editor.record.value.origin = '改过的基原'
     expect(await plan.editor.save()).toBe(true)
     expect((await getPlan(stored.id)).data).toMatchObject({ medicineId: String(lily.id), origin: '改过的基原' })

@@ -18,7 +18,7 @@ import type { FormRules, RecordEditor } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
-import { listFrom } from '@/utils/records'
+import { listFrom, toId } from '@/utils/records'
 import { OWN_BREEDING, PURCHASED } from './seed-source'
 
 export const PLAN_BACK_DELAY = 1000
@@ -120,17 +120,20 @@ export function usePlanEditor() {
     }
   }
 
-  /** The plan's `medicineId` is the id of the product it names, once the product list holds it. */
-  function linkProduct(plan: Plan): void {
+  /**
+   * What is sent: the plan with `medicineId` the id of the product it names, once the product list holds it,
+   * worked out at the save so that merely opening a plan changes nothing the user would be asked to keep.
+   */
+  function body(plan: Plan, pageId: string | null): Plan {
     const product = productOfPlan(plan, products.value)
-    if (product) plan.medicineId = textOf(product.id)
+    const linked = { ...plan, medicineId: product ? textOf(product.id) : plan.medicineId }
+    return pageId === null ? linked : { ...linked, id: toId(pageId) }
   }
 
   async function loadProducts(): Promise<void> {
     try {
       const list = listFrom<Product>((await getProductPage({ type: 1 })).data)
       products.value = list.map((p) => ({ ...p, label: `${textOf(p.name)}(${textOf(p.code)})` }))
-      linkProduct(editor.record.value)
     } catch (failure) {
       log.error('获取药材列表失败:', failure)
     }
@@ -142,14 +145,13 @@ export function usePlanEditor() {
     create: createPlan,
     update: updatePlan,
     rules: PLAN_RULES,
+    body,
     backDelay: PLAN_BACK_DELAY,
     failureText: () => '保存失败',
     failureDuration: 2000,
     what: '种植批记录',
     loaded: async (plan, editing) => {
       if (!editing) return
-      // the product list may have come before the plan
-      linkProduct(plan)
       plan.qualityInspectionReport = Array.isArray(plan.qualityInspectionReport) ? plan.qualityInspectionReport : []
       const target = textOf(plan.seedlingSourceTarget)
       plan.seedlingSourceTarget = target === '' ? null : target
