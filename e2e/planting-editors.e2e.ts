@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
+import { axeViolations } from './a11y.ts'
 import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
 
 let browser: Browser
@@ -82,6 +83,7 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     await page.getByText('新增种植作业信息').waitFor()
     await quiet()
     await screenshot(page, 'planting-farm-editor-new')
+    expect(await axeViolations(page)).toEqual([])
 
     await field('作业类型').locator('.qz-picker__box').click()
     await pickRow('施肥')
@@ -101,6 +103,7 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     await pickRow('复合肥')
     await quiet()
     await screenshot(page, 'planting-farm-editor-filled')
+    expect(await axeViolations(page)).toEqual([])
     await visiblePage().getByRole('button', { name: '保存' }).click()
     await page.getByText('保存成功').waitFor()
     await page.getByText('溯源备案详情').waitFor({ timeout: 5000 })
@@ -131,6 +134,7 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     }
     await quiet()
     await screenshot(page, `planting-${key}-editor`)
+    expect(await axeViolations(page)).toEqual([])
     await page.goBack()
     await page.getByText('溯源备案详情').waitFor()
   })
@@ -147,6 +151,7 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     await page.getByText('新增种植批记录信息').waitFor()
     await quiet()
     await screenshot(page, 'planting-plan-editor-new')
+    expect(await axeViolations(page)).toEqual([])
 
     // before a kind, the seed batch opens nothing
     await field('种子种苗批次').locator('.qz-picker__box').click()
@@ -168,6 +173,7 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     await pickRow('玉竹')
     await quiet()
     await screenshot(page, 'planting-plan-editor-filled')
+    expect(await axeViolations(page)).toEqual([])
     await visiblePage().getByRole('button', { name: '保存' }).click()
     await page.getByText('保存成功').waitFor()
     await page.getByText('创建溯源备案').waitFor({ timeout: 5000 })
