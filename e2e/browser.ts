@@ -127,3 +127,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    undefined,
+    { timeout: 5000 },
+  )
+  await page.waitForTimeout(400)
+}

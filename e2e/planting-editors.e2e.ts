@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settledScreen, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -20,16 +20,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
-async function quiet(): Promise<void> {
-  const { page } = phone
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
-    undefined,
-    { timeout: 5000 },
-  )
-  await page.waitForTimeout(400)
-}
+const quiet = (): Promise<void> => settledScreen(phone.page)
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
 

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settledScreen, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -15,16 +15,7 @@ beforeAll(async () => {
   phone = await openPhone(browser)
 })
 
-/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
-async function quiet(): Promise<void> {
-  const { page } = phone
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
-    undefined,
-    { timeout: 5000 },
-  )
-  await page.waitForTimeout(400)
-}
+const quiet = (): Promise<void> => settledScreen(phone.page)
 
 afterAll(async () => {
   await browser?.close()

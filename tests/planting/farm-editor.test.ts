@@ -1,13 +1,12 @@
 /** The field-operation editor: kind templates and rules, kind switching, stored entries, the save road. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { getOperationPage } from '../../src/api/operation.ts'
 import type { OperationParameter } from '../../src/api/operation.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { FIELD_KINDS, choicesOf, templateFor } from '../../src/screens/pages/cMedicinalMaterials/farm/kind-templates.ts'
 import { useFarmEditor } from '../../src/screens/pages/cMedicinalMaterials/farm/use-farm-editor.ts'
-import { clearHistories, createOperation, createPlan, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
-import type { World } from './support.ts'
+import { clearHistories, createOperation, createPlan, settle, toasts, topUrl, worldPerTest } from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/farm/add'
 
@@ -102,18 +101,10 @@ describe('kind templates', () => {
 })
 
 describe('the field-operation editor against the reference server', () => {
-  let world: World
+  const world = worldPerTest()
   let sopId: string
 
-  beforeAll(async () => {
-    world = await startWorld()
-  })
-  afterAll(async () => {
-    await world.server.close()
-  })
   beforeEach(async () => {
-    world.server.faults.rules.splice(0)
-    await useWorld(world)
     sopId = String((await createPlan()).id)
     clearHistories()
   })
@@ -243,7 +234,7 @@ describe('the field-operation editor against the reference server', () => {
     fillCommon(farm)
     farm.editor.record.value.homeworkParameters.work[2]!.value = '80千克'
     const typed = JSON.stringify(farm.editor.record.value)
-    world.server.faults.rules.push({ path: /planting-sop-operation\/create$/, ...answer, times: 1 })
+    world().server.faults.rules.push({ path: /planting-sop-operation\/create$/, ...answer, times: 1 })
     expect(await farm.editor.save()).toBe(false)
     expect(toastHistory.at(-1)).toMatchObject({ title: '保存失败', icon: 'error', duration: 1000 })
     expect(JSON.stringify(farm.editor.record.value)).toBe(typed)

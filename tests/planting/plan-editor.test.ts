@@ -1,5 +1,5 @@
 /** The planting plan editor: medicine and its origin, the seed source of either kind, the rules and the save. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { getPlan, getPlanPage } from '../../src/api/plan.ts'
 import { createProduct, getProductPage } from '../../src/api/product.ts'
 import type { Product } from '../../src/api/product.ts'
@@ -7,8 +7,7 @@ import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { originAfter, productOfPlan, usePlanEditor } from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
 import type { MedicineOption } from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
-import { clearHistories, createBreeding, createPlan, createPurchase, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
-import type { World } from './support.ts'
+import { clearHistories, createBreeding, createPlan, createPurchase, settle, toasts, topUrl, worldPerTest } from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
 
@@ -41,17 +40,9 @@ describe('the product a plan names', () => {
 })
 
 describe('the plan editor against the reference server', () => {
-  let world: World
+  const world = worldPerTest()
 
-  beforeAll(async () => {
-    world = await startWorld()
-  })
-  afterAll(async () => {
-    await world.server.close()
-  })
   beforeEach(async () => {
-    world.server.faults.rules.splice(0)
-    await useWorld(world)
     clearHistories()
   })
 
@@ -132,7 +123,7 @@ describe('the plan editor against the reference server', () => {
     const first = await medicine('黄精', '多花黄精')
     const second = await medicine('茯苓', '茯苓菌核')
     const plan = await open()
-    world.server.faults.rules.push({ path: /extend-property\/list$/, delayMs: 150, times: 1 })
+    world().server.faults.rules.push({ path: /extend-property\/list$/, delayMs: 150, times: 1 })
     plan.chooseMedicine(option(plan, first.code))
     plan.chooseMedicine(option(plan, second.code))
     await settle(250)
@@ -166,7 +157,7 @@ describe('the plan editor against the reference server', () => {
     const bred = await createBreeding('百合')
     const bought = await createPurchase('黄精')
     const plan = await open()
-    world.server.faults.rules.push({ path: '/admin-api/hrb/seed-multiplication/page', delayMs: 150, times: 1 })
+    world().server.faults.rules.push({ path: '/admin-api/hrb/seed-multiplication/page', delayMs: 150, times: 1 })
     const late = plan.chooseSourceKind('自繁自育')
     await plan.chooseSourceKind('外部采购')
     await late

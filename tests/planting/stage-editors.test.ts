@@ -1,13 +1,12 @@
 /** The four post-harvest editors: presets and mirror fields over the four pages, the mirror roads, the save. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { getOperation, getOperationPage } from '../../src/api/operation.ts'
 import type { OperationRecord } from '../../src/api/operation.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import type { PostHarvestKey } from '../../src/screens/pages/cMedicinalMaterials/components/post-harvest-stages.ts'
 import { useStageEditor } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-editor.ts'
-import { clearHistories, createOperation, createPlan, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
-import type { World } from './support.ts'
+import { clearHistories, createOperation, createPlan, settle, toasts, topUrl, worldPerTest } from './support.ts'
 
 interface PageCase {
   key: PostHarvestKey
@@ -60,18 +59,10 @@ const PAGES: PageCase[] = [
 ]
 
 describe('the post-harvest editors against the reference server', () => {
-  let world: World
+  const world = worldPerTest()
   let sopId: string
 
-  beforeAll(async () => {
-    world = await startWorld()
-  })
-  afterAll(async () => {
-    await world.server.close()
-  })
   beforeEach(async () => {
-    world.server.faults.rules.splice(0)
-    await useWorld(world)
     sopId = String((await createPlan()).id)
     clearHistories()
   })
@@ -178,7 +169,7 @@ describe('the post-harvest editors against the reference server', () => {
     const [record] = await stored('采收')
     const page = await open('harvest', { id: String(record?.id), sopId })
     page.setEntry(0, '拔取')
-    world.server.faults.rules.push({ path: /planting-sop-operation\/update$/, status: 500, body: { code: 500, msg: '坏了' }, times: 1 })
+    world().server.faults.rules.push({ path: /planting-sop-operation\/update$/, status: 500, body: { code: 500, msg: '坏了' }, times: 1 })
     expect(await page.editor.save()).toBe(false)
     expect(toastHistory.at(-1)).toMatchObject({ title: '保存失败', icon: 'error', duration: 1000 })
     expect(page.editor.record.value.harvestType).toBe('拔取')
