@@ -6,7 +6,7 @@ import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { FIELD_KINDS, choicesOf, templateFor } from '../../src/screens/pages/cMedicinalMaterials/farm/kind-templates.ts'
 import { useFarmEditor } from '../../src/screens/pages/cMedicinalMaterials/farm/use-farm-editor.ts'
-import { clearHistories, createOperation, createPlan, settle, toasts, topUrl, worldPerTest } from './support.ts'
+import { clearHistories, createOperation, createPlan, toasts, topUrl, until, worldPerTest } from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/farm/add'
 
@@ -218,7 +218,7 @@ describe('the field-operation editor against the reference server', () => {
     expect(await farm.editor.save()).toBe(true)
     expect(toastHistory.map((t) => [t.title, t.icon, t.duration])).toEqual([['保存成功', 'success', 1000]])
     expect(topUrl()).toContain(EDITOR)
-    await settle(1050)
+    await until(() => !topUrl().includes(EDITOR))
     expect(topUrl()).not.toContain(EDITOR)
     const after = await stored()
     expect(after).toHaveLength(1)

@@ -7,7 +7,7 @@ import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { originAfter, productOfPlan, usePlanEditor } from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
 import type { MedicineOption } from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
-import { clearHistories, createBreeding, createPlan, createPurchase, settle, toasts, topUrl, worldPerTest } from './support.ts'
+import { clearHistories, createBreeding, createPlan, createPurchase, settle, toasts, topUrl, until, worldPerTest } from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
 
@@ -85,7 +85,9 @@ describe('the plan editor against the reference server', () => {
   }
 
   /** lets the attribute read of a chosen medicine arrive */
-  const answered = () => settle(40)
+  const answered = async (plan: ReturnType<typeof usePlanEditor>, origin: string) => {
+    await until(() => plan.editor.record.value.origin === origin)
+  }
 
   it('offers the medicinal-material products as name(code); a choice brings code, id and origin', async () => {
     const lily = await medicine('百合', '百合科植物卷丹的干燥肉质鳞叶')
@@ -94,7 +96,7 @@ describe('the plan editor against the reference server', () => {
     const offered = option(plan, lily.code)
     expect(offered.label).toBe(`百合(${lily.code})`)
     plan.chooseMedicine(offered)
-    await answered()
+    await answered(plan, '百合科植物卷丹的干燥肉质鳞叶')
     expect(plan.editor.record.value).toMatchObject({
       medicineName: '百合',
       productCode: lily.code,
@@ -108,7 +110,7 @@ describe('the plan editor against the reference server', () => {
     const plan = await open()
     plan.editor.record.value.origin = '手写的基原'
     plan.chooseMedicine(option(plan, plain.code))
-    await answered()
+    await answered(plan, '')
     // the type's attribute list holds an origin entry with no value
     expect(plan.editor.record.value.origin).toBe('')
     plan.editor.record.value.origin = '手写的基原'
@@ -126,6 +128,8 @@ describe('the plan editor against the reference server', () => {
     world().server.faults.rules.push({ path: /extend-property\/list$/, delayMs: 150, times: 1 })
     plan.chooseMedicine(option(plan, first.code))
     plan.chooseMedicine(option(plan, second.code))
+    await answered(plan, '茯苓菌核')
+    // by now the first one's late answer has come too, and was dropped
     await settle(250)
     expect(plan.editor.record.value).toMatchObject({ medicineName: '茯苓', origin: '茯苓菌核', productCode: second.code })
   })
@@ -136,7 +140,7 @@ describe('the plan editor against the reference server', () => {
     const bought = await createPurchase('百合')
     const plan = await open()
     plan.chooseMedicine(option(plan, lily.code))
-    await answered()
+    await answered(plan, '卷丹')
     Object.assign(plan.editor.record.value, { plantingBatchNumber: `PL${Date.now() % 100000}`, plantingTime: '2024-03-01' })
     await plan.chooseSourceKind('自繁自育')
     const offered = plan.seeds.value.find((s) => s.id === String(bred.id))
@@ -192,15 +196,14 @@ describe('the plan editor against the reference server', () => {
     const bred = await createBreeding('百合')
     const plan = await open()
     plan.chooseMedicine(option(plan, lily.code))
-    await answered()
+    await answered(plan, '卷丹')
     const number = `P${Date.now() % 1000000}`
     Object.assign(plan.editor.record.value, { plantingBatchNumber: number, plantingTime: '2024-03-01' })
     await plan.chooseSourceKind('自繁自育')
     plan.chooseSeed(plan.seeds.value.find((s) => s.id === String(bred.id))!)
     expect(await plan.editor.save()).toBe(true)
     expect(toastHistory.map((t) => [t.title, t.icon, t.duration])).toEqual([['保存成功', 'success', 1000]])
-    await settle(1050)
-    expect(topUrl()).not.toContain(EDITOR)
+    await until(() => !topUrl().includes(EDITOR))
     const saved = (await getPlanPage()).data.list.find((p) => p.plantingBatchNumber === number)
     expect(saved).toMatchObject({
       medicineId: String(lily.id),

@@ -6,7 +6,7 @@ import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import type { PostHarvestKey } from '../../src/screens/pages/cMedicinalMaterials/components/post-harvest-stages.ts'
 import { useStageEditor } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-editor.ts'
-import { clearHistories, createOperation, createPlan, settle, toasts, topUrl, worldPerTest } from './support.ts'
+import { clearHistories, createOperation, createPlan, toasts, topUrl, until, worldPerTest } from './support.ts'
 
 interface PageCase {
   key: PostHarvestKey
@@ -179,7 +179,7 @@ describe('the post-harvest editors against the reference server', () => {
     clearHistories()
     expect(await page.editor.save()).toBe(true)
     expect(toasts()).toEqual(['保存成功'])
-    await settle(1050)
+    await until(() => !topUrl().includes('/harvest/add'))
     expect(topUrl()).not.toContain('/harvest/add')
     const saved = (await getOperation(record!.id!)).data
     expect(saved).toMatchObject({ harvestType: '拔取', homeworkParameters: { work: [{ value: '拔取' }] } })

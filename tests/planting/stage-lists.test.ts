@@ -131,10 +131,12 @@ describe('against the reference server', () => {
     await nextTick()
     // the first plan's answer is still on its way
     sopId.value = otherPlanId
-    await loaded()
-    expect(list.records.value.map((r) => r.stage)).toEqual(['播种'])
+    const stages = () => list.records.value.map((r) => r.stage)
+    for (let waited = 0; stages()[0] !== '播种' && waited < 2000; waited += 10) await settle(10)
+    expect(stages()).toEqual(['播种'])
+    // the first plan's answer has come by now, and was dropped
     await settle(200)
-    expect(list.records.value.map((r) => r.stage)).toEqual(['播种'])
+    expect(stages()).toEqual(['播种'])
   })
 
   it('add and edit push the stage editor with the plan and the record', async () => {

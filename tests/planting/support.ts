@@ -260,3 +260,12 @@ export async function createBatchWorld(plan: Partial<Plan> = {}): Promise<BatchF
 }
 
 export const settle = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Waits (real time) until `check` holds; a busy machine may take longer than an answer usually does. */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`)
+    await settle(10)
+  }
+}
