@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot } from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, signIn } from './browser.ts'
 
 describe.skipIf(!chromiumPath)('reading without a network', () => {
   let browser: Browser
@@ -19,19 +19,13 @@ describe.skipIf(!chromiumPath)('reading without a network', () => {
   it('keeps the list and the detail readable, marked as offline data', async () => {
     const { context, page, problems } = await openPhone(browser)
     try {
-      const account = demoAccount()
-      await page.goto(`${baseUrl()}/`)
-      await page.getByPlaceholder('请输入账号').fill(account.username)
-      await page.getByPlaceholder('请输入密码').fill(account.password)
-      await page.locator('[data-test="agree-login"]').click()
-      await page.getByText('立即登录', { exact: true }).click()
-      await page.getByText('中药饮片溯源').first().waitFor()
+      await signIn(page)
 
       const tabs = page.locator('.tab-bar')
       await tabs.getByText('中药材', { exact: true }).click()
       const cards = page.locator('.batch-card')
-      // the three demo batches, and those other browser files may have added
-      await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(3)
+      await cards.filter({ hasText: '黄精' }).first().waitFor()
+      // other tests of the run add batches: the count is whatever the server had
       const online = await cards.count()
       await cards.filter({ hasText: '黄精' }).first().click()
       const detail = page.locator('[data-page]:visible')

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settledScreen, type PhonePage } from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -47,15 +47,9 @@ async function pickToday(field: Locator): Promise<void> {
 const field = (label: string): Locator =>
   visiblePage().locator('.van-field').filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
 
-async function signIn(): Promise<void> {
+async function openPlantingTab(): Promise<void> {
   const { page } = phone
-  const account = demoAccount()
-  await page.goto(`${baseUrl()}/`)
-  await page.getByPlaceholder('请输入账号').fill(account.username)
-  await page.getByPlaceholder('请输入密码').fill(account.password)
-  await page.locator('[data-test="agree-login"]').click()
-  await page.getByText('立即登录', { exact: true }).click()
-  await page.getByText('中药饮片溯源').first().waitFor()
+  await signIn(page)
   await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
   await page.locator('.batch-card').first().waitFor()
 }
@@ -63,7 +57,7 @@ async function signIn(): Promise<void> {
 describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
   it('adds a 施肥 operation from a demo batch’s detail and sees it in the timeline', async () => {
     const { page } = phone
-    await signIn()
+    await openPlantingTab()
     await page.locator('.batch-card').filter({ hasText: '百合' }).first().click()
     await page.getByText('溯源备案详情').waitFor()
     const farm = visiblePage().locator('#y-nav-item-4')
