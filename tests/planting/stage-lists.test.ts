@@ -124,6 +124,21 @@ describe('against the reference server', () => {
     expect(list.records.value.map((r) => r.stage).sort()).toEqual(['人工除草', '播种'])
   })
 
+  it('a late answer for the plan chosen before never replaces the list of the plan chosen after it', async () => {
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/planting-sop-operation/page', delayMs: 150, times: 1 })
+    const sopId = ref<string | number>(planId)
+    const { list } = operationList('farm', sopId)
+    await nextTick()
+    // the first plan's answer is still on its way
+    sopId.value = otherPlanId
+    const stages = () => list.records.value.map((r) => r.stage)
+    for (let waited = 0; stages()[0] !== '播种' && waited < 2000; waited += 10) await settle(10)
+    expect(stages()).toEqual(['播种'])
+    // the first plan's answer has come by now, and was dropped
+    await settle(200)
+    expect(stages()).toEqual(['播种'])
+  })
+
   it('add and edit push the stage editor with the plan and the record', async () => {
     const { list } = operationList('storage', ref(planId))
     await loaded()
