@@ -56,8 +56,9 @@ export interface RecordEditorOptions<R extends object> {
   options?: () => unknown
   /** After a successful read (or for a new form, after load): derived labels, companion fields. */
   loaded?: (record: R, editing: boolean) => unknown
-  /** A function when the fields shown depend on the page's arguments (read at every validation). */
-  rules?: FormRules<R> | (() => FormRules<R>)
+  rules?: FormRules<R>
+  /** In place of `rules` where the fields shown depend on the page's arguments: read at every validation. */
+  rulesOf?: () => FormRules<R>
   /** Toast when a form rule fails; without one only the messages under the fields tell. */
   invalidText?: string
   /** The editor's own save rules after the form rules: the message of the first one that fails. */
@@ -253,7 +254,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   }
 
   async function validate(): Promise<string | null> {
-    const rules = (typeof options.rules === 'function' ? options.rules() : options.rules) ?? {}
+    const rules = options.rulesOf?.() ?? options.rules ?? {}
     let failed: string | null = null
     for (const [field, list] of Object.entries(rules) as [string, FieldRule[] | undefined][]) {
       failed = await firstRuleFailure(valueAt(record.value, field), list ?? [])

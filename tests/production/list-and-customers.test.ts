@@ -83,21 +83,20 @@ describe('the 饮片 list and the customers', () => {
     return editor
   }
 
-  it('an existing customer opens in view mode on its region, with its type by name', async () => {
+  it('an existing customer opens in view mode with its region, and its type by name', async () => {
     const stored = await customer({ jurisdiction: '湖南省/株洲市/天元区' })
     const editor = await openCustomer(String(stored.id))
-    expect([editor.title.value, editor.viewMode.value, editor.areaCode.value, editor.typeText.value]).toEqual(
-      ['编辑饮片销售客户', true, '430211', '医药公司'],
-    )
+    expect([
+      editor.title.value,
+      editor.viewMode.value,
+      editor.record.value.jurisdiction,
+      editor.typeText.value,
+    ]).toEqual(['编辑饮片销售客户', true, '湖南省/株洲市/天元区', '医药公司'])
   })
 
   it('a new customer without a region is saved with an empty one; a bad telephone is refused first', async () => {
     const editor = await openCustomer()
-    expect([editor.title.value, editor.viewMode.value, editor.areaCode.value]).toEqual([
-      '新增饮片销售客户',
-      false,
-      '430102',
-    ])
+    expect([editor.title.value, editor.viewMode.value]).toEqual(['新增饮片销售客户', false])
     Object.assign(editor.record.value, {
       enterpriseName: '新客户甲',
       enterpriseType: '1',

@@ -19,7 +19,7 @@ import { useBackLater } from '@/composables/use-back-later'
 import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
 import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
 import { loadSeedRecord } from './seed-source'
-import type { SeedRecord } from './components/record-rows'
+import type { SeedSource } from './components/record-rows'
 
 export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
 
@@ -60,7 +60,7 @@ export function useBatchDetail() {
   const args = ref({ id: '', sopId: '', baseId: '', enterpriseId: '', status: '' })
   const traceCode = ref('')
   const plan = shallowRef<Plan | null>(null)
-  const seed = shallowRef<SeedRecord | null>(null)
+  const seed = shallowRef<SeedSource | null>(null)
   const base = shallowRef<PlantationBase | null>(null)
   const problems = shallowRef<ProblemRow[]>([])
   const problemsOpen = ref(false)

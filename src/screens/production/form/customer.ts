@@ -1,7 +1,7 @@
 /** The production sale customer's blank form and rules. */
 import type { ProductionCustomer } from '@/api/production-records'
 import type { FormRules } from '@/composables/use-record-editor'
-import { isContactPhone } from '@/utils/validators'
+import { telephoneRule } from '@/utils/validators'
 
 export const blankCustomer = (): ProductionCustomer => ({
   enterpriseName: '',
@@ -16,5 +16,5 @@ export const blankCustomer = (): ProductionCustomer => ({
 export const CUSTOMER_RULES: FormRules<ProductionCustomer> = {
   enterpriseName: [{ required: true, message: '请输入企业名称' }],
   enterpriseType: [{ required: true, message: '请选择企业类型' }],
-  contactPhone: [{ validator: (value: string) => isContactPhone(value), message: '联系电话格式不正确' }],
+  contactPhone: [telephoneRule()],
 }

@@ -1,4 +1,4 @@
-/** A production sale customer: added, viewed, edited and deleted; its region opens the selector where it is. */
+/** A production sale customer: added, viewed, edited and deleted. */
 import { computed, ref, shallowRef } from 'vue'
 import {
   createProductionCustomer,
@@ -14,7 +14,6 @@ import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
-import { DEFAULT_AREA, areaCodeOf } from '@/utils/area-code'
 import { CUSTOMER_TYPE_DICT, customerTypeText } from '../use-customer-list'
 import { CUSTOMER_RULES, blankCustomer } from './customer'
 import { markProductionChanged } from './shared'
@@ -22,7 +21,6 @@ import { markProductionChanged } from './shared'
 export function useCustomerEditor() {
   const store = useAppStore()
   const title = ref('新增客户')
-  const areaCode = ref(DEFAULT_AREA.code)
   const types = shallowRef<DictEntry[]>([])
 
   const editor = useRecordEditor<ProductionCustomer>({
@@ -38,9 +36,8 @@ export function useCustomerEditor() {
     what: '客户',
     rules: CUSTOMER_RULES,
     successText: '操作成功',
-    loaded(record, editing) {
+    loaded(_record, editing) {
       title.value = editing ? '编辑饮片销售客户' : '新增饮片销售客户'
-      if (record.jurisdiction) areaCode.value = areaCodeOf(record.jurisdiction) ?? DEFAULT_AREA.code
     },
     saved: markProductionChanged,
   })
@@ -62,10 +59,9 @@ export function useCustomerEditor() {
     await readTypes()
   }
 
-  /** The region selector's confirmation: names joined with "/", and the selector stays on that district. */
-  function chooseArea(names: string[], code: string | undefined): void {
-    if (names.length === 3 && names.every(Boolean)) editor.record.value.jurisdiction = names.join('/')
-    if (code) areaCode.value = code
+  /** The region selector's confirmation: "省/市/区". */
+  function chooseArea(text: string): void {
+    editor.record.value.jurisdiction = text
   }
 
   async function remove(): Promise<boolean> {
@@ -83,5 +79,5 @@ export function useCustomerEditor() {
     return true
   }
 
-  return { ...editor, load, title, areaCode, types, typeText, readTypes, chooseArea, remove }
+  return { ...editor, load, title, types, typeText, readTypes, chooseArea, remove }
 }

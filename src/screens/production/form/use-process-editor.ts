@@ -66,7 +66,7 @@ export function useProcessEditor() {
     viewFirst: true,
     what: '工序记录',
     // the fields, and so the rules, are the type's
-    rules: () => processRules(kind.value, () => editor.record.value),
+    rulesOf: () => processRules(kind.value, () => editor.record.value),
     options: () => undefined,
     loaded(record, editing) {
       if (!editing) return
