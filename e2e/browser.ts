@@ -99,3 +99,28 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    undefined,
+    { timeout: 5000 },
+  )
+  await page.waitForTimeout(400)
+}
+
+/** Signs in on the login card and waits for the home tab. */
+export async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.goto(`${baseUrl()}/`)
+  await page.getByPlaceholder('请输入账号').fill(account.username)
+  await page.getByPlaceholder('请输入密码').fill(account.password)
+  await page.locator('[data-test="agree-login"]').click()
+  await page.getByText('立即登录', { exact: true }).click()
+  await page.getByText('中药饮片溯源').first().waitFor()
+}
+
+/** The page on top of the stack (PageHost keeps the others mounted but hidden). */
+export function visiblePage(page: Page) {
+  return page.locator('[data-page]:visible')
+}

@@ -1,0 +1,12 @@
+/** How cards and rows show values. */
+
+/** Empty values show as "-". */
+export const orDash = (value: unknown): string =>
+  value === null || value === undefined || String(value) === '' ? '-' : String(value)
+
+/** The label of the dictionary entry whose value equals `value` as text ("1" matches 1); empty when none does. */
+export function labelOf(entries: readonly { value: string; label: string }[], value: unknown): string {
+  if (value === null || value === undefined) return ''
+  const text = String(value)
+  return entries.find((entry) => String(entry.value) === text)?.label ?? ''
+}
