@@ -1,4 +1,5 @@
 /** How cards and rows show values. */
+import { sameText } from './records'
 
 /** Empty values show as "-". */
 export const orDash = (value: unknown): string =>
@@ -6,7 +7,5 @@ export const orDash = (value: unknown): string =>
 
 /** The label of the dictionary entry whose value equals `value` as text ("1" matches 1); empty when none does. */
 export function labelOf(entries: readonly { value: string; label: string }[], value: unknown): string {
-  if (value === null || value === undefined) return ''
-  const text = String(value)
-  return entries.find((entry) => String(entry.value) === text)?.label ?? ''
+  return entries.find((entry) => sameText(entry.value, value))?.label ?? ''
 }
