@@ -28,6 +28,8 @@ const PAGES = [
   '/home/personalCenter/index',
   '/home/personalCenter/setting',
   '/home/personalCenter/account/edit',
+  '/home/personalCenter/suggestion',
+  '/home/personalCenter/password',
 ]
 
 /** Starts with `entry` (a tab page, or a root) as the only page. */
@@ -86,6 +88,8 @@ export async function useTenant(world: World, entry?: string): Promise<void> {
 
 /** A world whose tenant is new: nothing but the built-in definitions. */
 export async function freshTenant(world: World, entry?: string): Promise<World> {
+  // a page that followed a link (a mailto: in happy-dom) no longer lives on the server's origin
+  pointAppAt(world.server.url)
   const next = { server: world.server, tenant: await world.server.createTenant() }
   await useTenant(next, entry)
   return next

@@ -59,6 +59,16 @@ async function signOutFrom(harness: AppHarness, row: string): Promise<void> {
   await harness.until(() => harness.stack().join() === LOGIN, 8000)
 }
 
+/** Changes the password on its page and waits for the login page the change ends on. */
+async function changePassword(harness: AppHarness, from: string, to: string): Promise<void> {
+  await harness.fill('请输入原密码', from)
+  await harness.fill('请输入新密码', to)
+  await harness.fill('请再次输入新密码', to)
+  await harness.tap('保存')
+  await harness.until(() => harness.toasts().includes('保存成功'))
+  await harness.until(() => harness.stack().join() === LOGIN, 8000)
+}
+
 const loginFields = (harness: AppHarness): string[] => [harness.valueOf('请输入账号'), harness.valueOf('请输入密码')]
 
 describe('what stays in storage', () => {
@@ -94,11 +104,22 @@ describe('what stays in storage', () => {
       kept: [TENANT_ID_KEY, USERNAME_KEY, SEALED_PASSWORD],
       fields: 'remembered',
     },
+    {
+      road: 'a password change (its own sign-out, also when the logout fails)',
+      prepare: async (harness: AppHarness) => {
+        await openPage(harness, '/home/personalCenter/password', '修改密码')
+        server.faults.rules.push({ path: '/admin-api/system/auth/logout', status: 500 })
+      },
+      row: null,
+      kept: [],
+      fields: 'empty',
+    },
   ])('$road', async ({ prepare, row, kept, fields }) => {
     const { harness, account } = await signedIn()
     expect(keptKeys()).toEqual([...KEYS])
     await prepare(harness)
-    await signOutFrom(harness, row)
+    if (row) await signOutFrom(harness, row)
+    else await changePassword(harness, account.password, 'newSecret9')
     expect(keptKeys()).toEqual(kept)
     const expected = fields === 'remembered' ? [account.username, account.password] : ['', '']
     // the remembered password is read from the secure store before the fields are filled
@@ -113,6 +134,30 @@ describe('what stays in storage', () => {
     await signOutFrom(harness, '退出登录')
     expect(harness.toasts()).toContain('服务暂不可用')
     expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBeNull()
+  })
+
+  it('after a password change the new password signs in and the old one no longer does', async () => {
+    const { harness, account } = await signedIn()
+    await openPage(harness, '/home/personalCenter/password', '修改密码')
+    await harness.fill('请输入原密码', account.password)
+    await harness.fill('请输入新密码', 'short')
+    await harness.fill('请再次输入新密码', 'other1')
+    await harness.tap('保存')
+    expect(harness.toasts().at(-1)).toBe('请填写完整信息')
+    expect(harness.text()).toContain('请输入新密码')
+    expect(harness.text()).toContain('两次输入密码不一致')
+
+    await changePassword(harness, account.password, 'newSecret9')
+    await harness.fill('请输入账号', account.username)
+    await harness.fill('请输入密码', account.password)
+    await harness.tap({ css: '[data-test="agree-login"]' })
+    const before = harness.toasts().length
+    await harness.tap('立即登录')
+    await harness.until(() => harness.toasts().length > before && harness.exists('立即登录'))
+    expect(harness.toasts().slice(before)).not.toContain('登录成功')
+    // the helper below ticks the agreement itself: untick it first
+    await harness.tap({ css: '[data-test="agree-login"]' })
+    await signInThroughLoginPage(harness, { username: account.username, password: 'newSecret9' })
   })
 
   it('cancelling the sign-out modal stays signed in on the page', async () => {

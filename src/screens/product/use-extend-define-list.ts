@@ -3,17 +3,15 @@
  * showing. The end of the list is silent: with a search text it is reached when the shown cards reach the
  * total, without one when the pages asked cover it.
  */
-import { shallowRef } from 'vue'
 import { deleteExtendDefine, getExtendDefinePage } from '@/api/extend-define'
 import type { ExtendDefine } from '@/api/extend-define'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import { endsAtPageTotal, endsAtShownTotal, usePagedList } from '@/composables/use-paged-list'
 import type { EndRule } from '@/composables/use-paged-list'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
-import { useAppStore } from '@/store'
-import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
 
 export const PRODUCT_TYPE_DICT = 'hrb_product_type'
@@ -29,9 +27,10 @@ export const definitionListEnd: EndRule<DefineFilters> = (state) =>
   state.filters.name ? endsAtShownTotal(state) : endsAtPageTotal(state)
 
 export function useExtendDefineList() {
-  const store = useAppStore()
-  const productTypes = shallowRef<DictEntry[]>([])
-  const inputTypes = shallowRef<DictEntry[]>([])
+  const { productTypes, inputTypes, read: readDictionaries } = useDictionaries({
+    productTypes: PRODUCT_TYPE_DICT,
+    inputTypes: EXTEND_PROPERTY_TYPE_DICT,
+  })
 
   const list = usePagedList<ExtendDefine, DefineFilters>({
     fetchPage: getExtendDefinePage,
@@ -41,14 +40,6 @@ export function useExtendDefineList() {
     logLabel: '获取产品扩展属性失败:',
   })
 
-  async function readDictionaries(): Promise<void> {
-    try {
-      productTypes.value = (await store.getDictByType(PRODUCT_TYPE_DICT)) ?? []
-      inputTypes.value = (await store.getDictByType(EXTEND_PROPERTY_TYPE_DICT)) ?? []
-    } catch (failure) {
-      log.error('获取字典数据失败:', failure)
-    }
-  }
 
   /** Every showing: page 1 again (a saved or deleted definition shows on return) and both dictionaries. */
   async function show(): Promise<void> {

@@ -6,6 +6,7 @@
 import { ref, shallowRef } from 'vue'
 import { createProduct, getProduct, lookupCatalogue, updateProduct } from '@/api/product'
 import type { CatalogueEntry, Product, ProductExtendEntry } from '@/api/product'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
@@ -51,9 +52,11 @@ export const PRODUCT_RULES: FormRules<Product> = {
 /** `extendContents`: the extended-attribute editor's entries at the moment of saving. */
 export function useProductDetail(extendContents: () => ProductExtendEntry[] | undefined) {
   const store = useAppStore()
-  const statuses = shallowRef<DictEntry[]>([])
-  const types = shallowRef<DictEntry[]>([])
-  const units = shallowRef<DictEntry[]>([])
+  const { statuses, types, units, read: readDictionaries } = useDictionaries({
+    statuses: PRODUCT_STATUS_DICT,
+    types: PRODUCT_TYPE_DICT,
+    units: UNIT_DICT,
+  })
 
   const catalogue = shallowRef<CatalogueEntry[]>([])
   /** a fresh copy at every choice, so choosing the same entry again refills again */
@@ -92,15 +95,6 @@ export function useProductDetail(extendContents: () => ProductExtendEntry[] | un
 
   const title = ref('产品详情')
 
-  async function readDictionaries(): Promise<void> {
-    try {
-      statuses.value = (await store.getDictByType(PRODUCT_STATUS_DICT)) ?? []
-      types.value = (await store.getDictByType(PRODUCT_TYPE_DICT)) ?? []
-      units.value = (await store.getDictByType(UNIT_DICT)) ?? []
-    } catch (failure) {
-      log.error('获取字典数据失败:', failure)
-    }
-  }
 
   /** The dictionaries come first: the labels of a read product are taken from them. */
   async function load(query: Record<string, string | undefined>): Promise<void> {

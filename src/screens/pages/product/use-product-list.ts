@@ -3,14 +3,12 @@
  * page 1 only when the product detail reports a change (`isChangedProduct`), when it is empty, on
  * pull-to-refresh and on search. The end is reached when the pages asked cover the server's total.
  */
-import { shallowRef } from 'vue'
 import { getProductPage } from '@/api/product'
 import type { Product } from '@/api/product'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import { endsAtPageTotal, usePagedList } from '@/composables/use-paged-list'
-import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { useAppStore } from '@/store'
-import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
 import { productTypeTone } from '@/utils/tag-tone'
 import type { TagTone } from '@/utils/tag-tone'
@@ -33,8 +31,7 @@ export { productTypeTone }
 
 export function useProductList(options: { endReached?: () => boolean } = {}) {
   const store = useAppStore()
-  const statuses = shallowRef<DictEntry[]>([])
-  const types = shallowRef<DictEntry[]>([])
+  const { statuses, types, read: readDictionaries } = useDictionaries({ statuses: PRODUCT_STATUS_DICT, types: PRODUCT_TYPE_DICT })
 
   const list = usePagedList<Product, { name: string }>({
     fetchPage: getProductPage,
@@ -53,20 +50,6 @@ export function useProductList(options: { endReached?: () => boolean } = {}) {
     }
   }
 
-  async function readDictionaries(): Promise<void> {
-    try {
-      if (statuses.value.length === 0) {
-        const entries = await store.getDictByType(PRODUCT_STATUS_DICT)
-        if (Array.isArray(entries)) statuses.value = entries
-      }
-      if (types.value.length === 0) {
-        const entries = await store.getDictByType(PRODUCT_TYPE_DICT)
-        if (Array.isArray(entries)) types.value = entries
-      }
-    } catch (failure) {
-      log.error('获取字典数据失败:', failure)
-    }
-  }
 
   function reloadFromStart(): Promise<void> {
     // a failed reload must not leave the count of the list it emptied
@@ -76,7 +59,8 @@ export function useProductList(options: { endReached?: () => boolean } = {}) {
 
   /** Every showing: the dictionaries while missing, then a reload only when something asks for one. */
   async function show(): Promise<void> {
-    await readDictionaries()
+    // each read once, then reused while the page lives
+    await readDictionaries(true)
     if (store.isChangedProduct) {
       store.setIsChangedProduct(false)
       await reloadFromStart()
