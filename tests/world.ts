@@ -95,24 +95,10 @@ export async function freshTenant(world: World, entry?: string): Promise<World> 
   return next
 }
 
-/**
- * How many requests for `path` reach the server while `run` runs. A fault rule that only delays by 0 ms
- * lets each request through and counts it as it reads the delay.
- */
+/** How many requests for `path` (any method) reach the server while `run` runs. */
 export async function requestsDuring(world: World, path: string, run: () => Promise<void>): Promise<number> {
-  let asked = 0
-  const rule = {
-    path,
-    get delayMs() {
-      asked += 1
-      return 0
-    },
-  }
-  world.server.faults.rules.push(rule)
-  try {
-    await run()
-  } finally {
-    world.server.faults.rules.splice(world.server.faults.rules.indexOf(rule), 1)
-  }
-  return asked
+  const count = (): number => world.server.received.filter((call) => call.path === path).length
+  const before = count()
+  await run()
+  return count() - before
 }

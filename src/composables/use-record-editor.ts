@@ -64,6 +64,8 @@ export interface RecordEditorOptions<R extends object> {
   saved?: (record: R) => void
   /** Debug-log label, e.g. "保存种植作业". */
   what?: string
+  /** false: nothing typed is kept as a draft (a form of passwords must never reach plain storage) */
+  drafts?: boolean
 }
 
 export interface RecordEditor<R extends object> {
@@ -148,7 +150,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   const readOnly = computed(() => viewMode.value || !ready.value)
   const backLater = useBackLater()
   // the page this editor belongs to, taken while it is set up (the page is on top then)
-  const draftKey = draftKeyOfTopPage()
+  const draftKey = options.drafts === false ? null : draftKeyOfTopPage()
   let snapshot = snapshotOf(record.value)
   let saved = false
   let shows = 0

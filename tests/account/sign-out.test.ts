@@ -160,6 +160,18 @@ describe('what stays in storage', () => {
     await signInThroughLoginPage(harness, { username: account.username, password: 'newSecret9' })
   })
 
+  it('passwords typed on the password page never reach plain storage, also when the page is left', async () => {
+    const { harness, account } = await signedIn()
+    await openPage(harness, '/home/personalCenter/password', '修改密码')
+    await harness.fill('请输入原密码', account.password)
+    await harness.fill('请输入新密码', 'typedButNotSaved7')
+    await harness.tap({ css: '[aria-label="返回"]' })
+    await harness.until(() => harness.currentPath() !== '/home/personalCenter/password')
+    const everything = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n')
+    expect(everything).not.toContain('typedButNotSaved7')
+    expect(everything).not.toContain(account.password)
+  })
+
   it('cancelling the sign-out modal stays signed in on the page', async () => {
     const { harness } = await signedIn()
     await openPage(harness, '/home/personalCenter/index', '企业信息管理')

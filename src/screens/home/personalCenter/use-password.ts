@@ -42,6 +42,8 @@ export function usePassword() {
     invalidText: '请填写完整信息',
     successDuration: SUCCESS_TOAST_MS,
     goBack: false,
+    // passwords never go to plain storage
+    drafts: false,
     saved: () => {
       setTimeout(() => void signOut({ forgetAccount: true }), SUCCESS_TOAST_MS)
     },
