@@ -4,10 +4,19 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settled, signIn, visiblePage, type PhonePage } from './browser.ts'
+import { baseUrl, accessibilityFindings, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settled, signIn, visiblePage, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
+/** axe-core's WCAG 2.1 A/AA findings on each page that is photographed */
+const findings: string[] = []
+
+/** A settled screenshot of the page for a person to look at, and its accessibility findings. */
+async function photograph(name: string): Promise<void> {
+  await settled(phone.page)
+  await screenshot(phone.page, name)
+  findings.push(...(await accessibilityFindings(phone.page)).map((line) => `${name} ${line}`))
+}
 
 beforeAll(async () => {
   if (!chromiumPath) return
@@ -25,70 +34,61 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await signIn(page, demoAccount())
     await page.locator('[data-test="personal-center"]').click()
     await visiblePage(page).getByText('示范管理员').waitFor()
-    await settled(page)
-    await screenshot(page, 'account-personal-center')
+    await photograph('account-personal-center')
 
     await visiblePage(page).getByText('关于App').click()
     await page.getByText('当前版本：v1.0.2').waitFor()
 
     await page.getByRole('button', { name: '账户设置' }).click()
     await visiblePage(page).getByText('清除缓存').waitFor()
-    await settled(page)
-    await screenshot(page, 'account-settings')
+    await photograph('account-settings')
     await visiblePage(page).getByText('用户服务协议').click()
     await page.locator('[data-test="agreement-body"]').waitFor()
-    await settled(page)
-    await screenshot(page, 'account-service-agreement')
+    await photograph('account-service-agreement')
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
     await visiblePage(page).getByText('用户注销').click()
     await page.getByText(/发送电子邮件，提交您注销账号的需求/).waitFor()
-    await settled(page)
-    await screenshot(page, 'account-closing-notice')
+    await photograph('account-closing-notice')
     await page.getByRole('button', { name: '确认' }).click()
     await page.goBack()
 
     await visiblePage(page).getByText('用户名称:demo').click()
     await visiblePage(page).getByText('我的信息').waitFor()
     await expect.poll(() => visiblePage(page).locator('[data-test="account-rows"]').innerText()).toContain('示范管理员')
-    await settled(page)
-    await screenshot(page, 'account-info')
+    await photograph('account-info')
     await page.goBack()
 
     await page.getByRole('button', { name: '编辑资料' }).click()
     await visiblePage(page).getByPlaceholder('请输入昵称').waitFor()
     await expect.poll(() => visiblePage(page).getByPlaceholder('请输入昵称').inputValue()).toBe('示范管理员')
-    await settled(page)
-    await screenshot(page, 'account-profile-editor')
+    await photograph('account-profile-editor')
     await page.goBack()
 
     await visiblePage(page).getByText('建议与反馈').click()
     await visiblePage(page).getByPlaceholder('请输入建议或反馈内容').waitFor()
-    await settled(page)
-    await screenshot(page, 'account-feedback')
+    await photograph('account-feedback')
     await page.goBack()
 
     await visiblePage(page).getByText('修改密码').first().click()
     await visiblePage(page).getByPlaceholder('请输入原密码').waitFor()
-    await settled(page)
-    await screenshot(page, 'account-password')
+    await photograph('account-password')
     await page.goBack()
     expect(phone.problems).toEqual([])
+    expect(findings).toEqual([])
   })
 
   it('edits the enterprise and sees the change on its page', async () => {
     const { page } = phone
     await visiblePage(page).getByText('企业信息管理').click()
     await visiblePage(page).locator('[data-test="enterprise-card"]').waitFor()
-    await settled(page)
-    await screenshot(page, 'account-enterprise-info')
+    await photograph('account-enterprise-info')
 
     await page.locator('[data-test="edit-enterprise"]').click()
     const editor = visiblePage(page)
     const name = editor.getByPlaceholder('请输入企业名称')
     await expect.poll(() => name.inputValue()).toBe('湖南芷岚中药材有限公司')
     await expect.poll(() => editor.getByPlaceholder('请选择企业类别').inputValue()).toBe('种植生产一体化企业')
-    await settled(page)
-    await screenshot(page, 'account-enterprise-edit')
+    await photograph('account-enterprise-edit')
     await editor.getByPlaceholder('请输入质量负责人姓名').fill('陈质')
     await editor.getByPlaceholder('请输入质量负责人联系电话').fill('1380')
     await editor.locator('[data-test="editor-main"]').click()
@@ -102,6 +102,7 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await expect.poll(() => info.innerText()).toContain('13807310003')
     await page.goBack()
     expect(phone.problems).toEqual([])
+    expect(findings).toEqual([])
   })
 
   it('changes the password, lands on the login page with empty fields, and signs in with the new one', async () => {
@@ -126,5 +127,6 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('')
     await signIn(page, { username, password: 'newpass22' })
     expect(phone.problems).toEqual([])
+    expect(findings).toEqual([])
   })
 })

@@ -152,3 +152,16 @@ export async function signIn(page: Page, account: { username: string; password: 
 export function visiblePage(page: Page) {
   return page.locator('[data-page]:visible')
 }
+
+/** WCAG 2.1 A/AA findings of axe-core on the visible page: one line per rule with its first targets. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: path.resolve('node_modules/axe-core/axe.min.js') })
+  }
+  return page.evaluate(async () => {
+    const runner = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const root = document.querySelector('[data-page]:not([style*="display: none"])') ?? document.body
+    const result = await runner.run(root, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
+    return result.violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
+  })
+}

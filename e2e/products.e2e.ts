@@ -4,10 +4,19 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settled, signIn, visiblePage, type PhonePage } from './browser.ts'
+import { accessibilityFindings, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settled, signIn, visiblePage, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
+/** axe-core's WCAG 2.1 A/AA findings on each page that is photographed */
+const findings: string[] = []
+
+/** A settled screenshot of the page for a person to look at, and its accessibility findings. */
+async function photograph(name: string): Promise<void> {
+  await settled(phone.page)
+  await screenshot(phone.page, name)
+  findings.push(...(await accessibilityFindings(phone.page)).map((line) => `${name} ${line}`))
+}
 
 beforeAll(async () => {
   if (!chromiumPath) return
@@ -29,15 +38,13 @@ describe.skipIf(!chromiumPath)('products in the browser', () => {
     await page.getByText(/共找到\d+个产品/).waitFor()
     expect(await cards.count()).toBeGreaterThan(0)
     expect(await page.locator('[data-test="type-tag"]').count()).toBe(await cards.count())
-    await settled(page)
-    await screenshot(page, 'products-list')
+    await photograph('products-list')
 
     await page.getByRole('button', { name: '产品扩展属性管理' }).click()
     const definitions = visiblePage(page).locator('[data-test="define-card"]')
     await definitions.first().waitFor()
     await expect.poll(() => definitions.count()).toBe(10)
-    await settled(page)
-    await screenshot(page, 'products-definitions')
+    await photograph('products-definitions')
 
     await page.getByRole('button', { name: '搜索扩展属性' }).click()
     await page.getByPlaceholder('请输入属性名称').fill('药用')
@@ -46,12 +53,12 @@ describe.skipIf(!chromiumPath)('products in the browser', () => {
     await visiblePage(page).locator('[data-test="define-card"]').first().waitFor()
     await page.getByRole('button', { name: '新增扩展属性' }).click()
     await visiblePage(page).getByText('新增产品扩展属性').waitFor()
-    await settled(page)
-    await screenshot(page, 'products-definition-editor')
+    await photograph('products-definition-editor')
     await page.goBack()
     await page.goBack()
     await cards.first().waitFor()
     expect(phone.problems).toEqual([])
+    expect(findings).toEqual([])
   })
 
   it('opens a product read-only, edits an extended attribute and finds it saved', async () => {
@@ -63,15 +70,13 @@ describe.skipIf(!chromiumPath)('products in the browser', () => {
     const standard = detail.locator('[data-property="qualityStandard"] input')
     await standard.waitFor()
     expect(await standard.isDisabled()).toBe(true)
-    await settled(page)
-    await screenshot(page, 'products-detail-view')
+    await photograph('products-detail-view')
 
     await detail.locator('[data-test="editor-main"]').click()
     await expect.poll(() => standard.isDisabled()).toBe(false)
     await standard.fill('中国药典2020年版一部')
     await detail.locator('[data-property="processingMethod"] textarea').scrollIntoViewIfNeeded()
-    await settled(page)
-    await screenshot(page, 'products-detail-edit')
+    await photograph('products-detail-edit')
     await detail.locator('[data-test="editor-main"]').click()
     await page.getByText('更新成功').waitFor()
     await page.locator('.product-card').first().waitFor()
@@ -84,9 +89,9 @@ describe.skipIf(!chromiumPath)('products in the browser', () => {
     await page.getByRole('button', { name: '新增产品' }).click()
     await visiblePage(page).getByText('新增产品').waitFor()
     await visiblePage(page).locator('[data-property="processingMethod"]').waitFor()
-    await settled(page)
-    await screenshot(page, 'products-new')
+    await photograph('products-new')
     await page.goBack()
     expect(phone.problems).toEqual([])
+    expect(findings).toEqual([])
   })
 })
