@@ -138,14 +138,18 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400)
 }
 
-/** Signs in on the login card and waits for the home tab. */
-export async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
-  await page.goto(`${baseUrl()}/`)
+/** Signs in through the login page (the demo account unless told otherwise) and waits for the home tab. */
+export async function signIn(
+  page: Page,
+  account: { username: string; password: string } = demoAccount(),
+  origin = baseUrl(),
+): Promise<void> {
+  await page.goto(`${origin}/`)
   await page.getByPlaceholder('请输入账号').fill(account.username)
   await page.getByPlaceholder('请输入密码').fill(account.password)
   await page.locator('[data-test="agree-login"]').click()
   await page.getByText('立即登录', { exact: true }).click()
-  await page.getByText('中药饮片溯源').first().waitFor()
+  await page.locator('[data-page="/pages/index/index"] .home__card').first().waitFor({ timeout: 15_000 })
 }
 
 /** The page on top of the stack (PageHost keeps the others mounted but hidden). */
