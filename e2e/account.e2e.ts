@@ -2,35 +2,15 @@
  * The user's own corner in the phone browser: the personal center, the settings with an agreement and the
  * account-closing notice, the account information and the enterprise page.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { baseUrl, accessibilityFindings, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settled, signIn, visiblePage, type PhonePage } from './browser.ts'
+import { describe, expect, it } from 'vitest'
+import { baseUrl, chromiumPath, demoAccount, photographedPhone, signIn, visiblePage } from './browser.ts'
 
-let browser: Browser
-let phone: PhonePage
-/** axe-core's WCAG 2.1 A/AA findings on each page that is photographed */
-const findings: string[] = []
-
-/** A settled screenshot of the page for a person to look at, and its accessibility findings. */
-async function photograph(name: string): Promise<void> {
-  await settled(phone.page)
-  await screenshot(phone.page, name)
-  findings.push(...(await accessibilityFindings(phone.page)).map((line) => `${name} ${line}`))
-}
-
-beforeAll(async () => {
-  if (!chromiumPath) return
-  browser = await launchBrowser()
-  phone = await openPhone(browser)
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const session = photographedPhone()
+const { findings, photograph } = session
 
 describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
   it('shows the personal center, the settings, the account information and the enterprise', async () => {
-    const { page } = phone
+    const { page } = session.phone
     await signIn(page, demoAccount())
     await page.locator('[data-test="personal-center"]').click()
     await visiblePage(page).getByText('示范管理员').waitFor()
@@ -73,12 +53,12 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await visiblePage(page).getByPlaceholder('请输入原密码').waitFor()
     await photograph('account-password')
     await page.goBack()
-    expect(phone.problems).toEqual([])
+    expect(session.phone.problems).toEqual([])
     expect(findings).toEqual([])
   })
 
   it('edits the enterprise and sees the change on its page', async () => {
-    const { page } = phone
+    const { page } = session.phone
     await visiblePage(page).getByText('企业信息管理').click()
     await visiblePage(page).locator('[data-test="enterprise-card"]').waitFor()
     await photograph('account-enterprise-info')
@@ -101,12 +81,12 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await expect.poll(() => info.innerText()).toContain('陈质')
     await expect.poll(() => info.innerText()).toContain('13807310003')
     await page.goBack()
-    expect(phone.problems).toEqual([])
+    expect(session.phone.problems).toEqual([])
     expect(findings).toEqual([])
   })
 
   it('changes the password, lands on the login page with empty fields, and signs in with the new one', async () => {
-    const { page } = phone
+    const { page } = session.phone
     // a tenant of its own: the demo account stays as the other suites expect it
     const username = `pw${Date.now() % 1_000_000}`
     const registered = await page.request.post(`${baseUrl()}/admin-api/hrb/tenant/register`, {
@@ -126,7 +106,7 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe('')
     expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('')
     await signIn(page, { username, password: 'newpass22' })
-    expect(phone.problems).toEqual([])
+    expect(session.phone.problems).toEqual([])
     expect(findings).toEqual([])
   })
 })

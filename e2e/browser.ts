@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 function onPath(name: string): string | undefined {
   try {
@@ -168,4 +169,44 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
     const result = await runner.run(root, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
     return result.violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
   })
+}
+
+export interface PhotographedPhone {
+  /** the phone of the file's tests, opened before the first */
+  readonly phone: PhonePage
+  /** axe-core's WCAG 2.1 A/AA findings on each page photographed so far */
+  readonly findings: string[]
+  /** a settled screenshot for a person to look at, and the page's accessibility findings */
+  photograph: (name: string) => Promise<void>
+}
+
+/** One browser and phone for a test file, opened before its tests and closed after them. */
+export function photographedPhone(): PhotographedPhone {
+  let browser: Browser | undefined
+  let phone: PhonePage | undefined
+  const findings: string[] = []
+  beforeAll(async () => {
+    if (!chromiumPath) return
+    browser = await launchBrowser()
+    phone = await openPhone(browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  const opened = (): PhonePage => {
+    if (!phone) throw new Error('no phone: the browser did not start')
+    return phone
+  }
+  return {
+    get phone() {
+      return opened()
+    },
+    findings,
+    async photograph(name) {
+      const { page } = opened()
+      await settled(page)
+      await screenshot(page, name)
+      findings.push(...(await accessibilityFindings(page)).map((line) => `${name} ${line}`))
+    },
+  }
 }

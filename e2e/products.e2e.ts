@@ -2,35 +2,15 @@
  * Products in the phone browser: the 产品 tab with the demo products, the attribute definitions, a product
  * opened read-only and one of its extended attributes edited and saved.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { accessibilityFindings, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, settled, signIn, visiblePage, type PhonePage } from './browser.ts'
+import { describe, expect, it } from 'vitest'
+import { chromiumPath, demoAccount, photographedPhone, signIn, visiblePage } from './browser.ts'
 
-let browser: Browser
-let phone: PhonePage
-/** axe-core's WCAG 2.1 A/AA findings on each page that is photographed */
-const findings: string[] = []
-
-/** A settled screenshot of the page for a person to look at, and its accessibility findings. */
-async function photograph(name: string): Promise<void> {
-  await settled(phone.page)
-  await screenshot(phone.page, name)
-  findings.push(...(await accessibilityFindings(phone.page)).map((line) => `${name} ${line}`))
-}
-
-beforeAll(async () => {
-  if (!chromiumPath) return
-  browser = await launchBrowser()
-  phone = await openPhone(browser)
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const session = photographedPhone()
+const { findings, photograph } = session
 
 describe.skipIf(!chromiumPath)('products in the browser', () => {
   it('lists the demo products with their tags and the attribute definitions', async () => {
-    const { page } = phone
+    const { page } = session.phone
     await signIn(page, demoAccount())
     await page.locator('.tab-bar').getByText('产品', { exact: true }).click()
     const cards = page.locator('.product-card')
@@ -57,12 +37,12 @@ describe.skipIf(!chromiumPath)('products in the browser', () => {
     await page.goBack()
     await page.goBack()
     await cards.first().waitFor()
-    expect(phone.problems).toEqual([])
+    expect(session.phone.problems).toEqual([])
     expect(findings).toEqual([])
   })
 
   it('opens a product read-only, edits an extended attribute and finds it saved', async () => {
-    const { page } = phone
+    const { page } = session.phone
     const card = page.locator('.product-card').filter({ hasText: '玉竹片' })
     await card.click()
     const detail = visiblePage(page)
@@ -91,7 +71,7 @@ describe.skipIf(!chromiumPath)('products in the browser', () => {
     await visiblePage(page).locator('[data-property="processingMethod"]').waitFor()
     await photograph('products-new')
     await page.goBack()
-    expect(phone.problems).toEqual([])
+    expect(session.phone.problems).toEqual([])
     expect(findings).toEqual([])
   })
 })
