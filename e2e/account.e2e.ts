@@ -69,6 +69,13 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await expect.poll(() => name.inputValue()).toBe('湖南芷岚中药材有限公司')
     await expect.poll(() => editor.getByPlaceholder('请选择企业类别').inputValue()).toBe('种植生产一体化企业')
     await photograph('account-enterprise-edit')
+    // the region data comes with the first opening of the selector, which starts at 芙蓉区
+    await editor.getByPlaceholder('请选择属地（省市区）').click()
+    const area = page.locator('.van-popup:visible .van-picker')
+    await area.getByText('选择属地').waitFor()
+    await photograph('account-enterprise-region')
+    await area.locator('.van-picker__confirm').click()
+    await expect.poll(() => editor.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/芙蓉区')
     await editor.getByPlaceholder('请输入质量负责人姓名').fill('陈质')
     await editor.getByPlaceholder('请输入质量负责人联系电话').fill('1380')
     await editor.locator('[data-test="editor-main"]').click()

@@ -3,6 +3,7 @@
  * establishment, region, coordinates looked up from the detailed address, contacts and four pictures.
  */
 import { ref, shallowRef } from 'vue'
+import type { AreaList } from 'vant'
 import { geoCode } from '@/api/auth'
 import { createEnterprise, getEnterprise, updateEnterprise } from '@/api/enterprise'
 import type { Enterprise } from '@/api/enterprise'
@@ -151,8 +152,20 @@ export function useEnterpriseEditor() {
     editor.record.value.establishmentTimeSpan = new Date(`${text}T00:00:00`).getTime()
   }
 
-  function openRegion(): void {
+  /** The region data is large: it is fetched the first time the selector opens, not with the page. */
+  const areaList = shallowRef<AreaList | null>(null)
+
+  async function openRegion(): Promise<void> {
     if (editor.readOnly.value) return
+    if (!areaList.value) {
+      try {
+        areaList.value = (await import('@vant/area-data')).areaList
+      } catch (failure) {
+        log.error('加载省市区数据失败:', failure)
+        showToast({ title: '加载省市区数据失败，请重试', icon: 'error' })
+        return
+      }
+    }
     regionOpen.value = true
   }
 
@@ -209,6 +222,7 @@ export function useEnterpriseEditor() {
     openDate,
     chooseDate,
     openRegion,
+    areaList,
     chooseRegion,
     locate,
     pictureList,
