@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+import { axeViolations } from './a11y.ts'
 
 function onPath(name: string): string | undefined {
   try {
@@ -129,16 +130,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
-/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
-    undefined,
-    { timeout: 5000 },
-  )
-  await page.waitForTimeout(400)
-}
-
 /** Signs in through the login page (the demo account unless told otherwise) and waits for the home tab. */
 export async function signIn(
   page: Page,
@@ -156,19 +147,6 @@ export async function signIn(
 /** The page on top of the stack (PageHost keeps the others mounted but hidden). */
 export function visiblePage(page: Page) {
   return page.locator('[data-page]:visible')
-}
-
-/** WCAG 2.1 A/AA findings of axe-core on the visible page: one line per rule with its first targets. */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: path.resolve('node_modules/axe-core/axe.min.js') })
-  }
-  return page.evaluate(async () => {
-    const runner = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe
-    const root = document.querySelector('[data-page]:not([style*="display: none"])') ?? document.body
-    const result = await runner.run(root, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-    return result.violations.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`)
-  })
 }
 
 export interface PhotographedPhone {
@@ -204,9 +182,19 @@ export function photographedPhone(): PhotographedPhone {
     findings,
     async photograph(name) {
       const { page } = opened()
-      await settled(page)
+      await settledScreen(page)
       await screenshot(page, name)
-      findings.push(...(await accessibilityFindings(page)).map((line) => `${name} ${line}`))
+      findings.push(...(await axeViolations(page)).map((line) => `${name} ${line}`))
     },
   }
+}
+
+/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    undefined,
+    { timeout: 5000 },
+  )
+  await page.waitForTimeout(400)
 }
