@@ -154,7 +154,7 @@ export interface PhotographedPhone {
   readonly phone: PhonePage
   /** axe-core's WCAG 2.1 A/AA findings on each page photographed so far */
   readonly findings: string[]
-  /** a settled screenshot for a person to look at, and the page's accessibility findings */
+  /** a settled screenshot for a person to look at, and the accessibility findings of the page on top */
   photograph: (name: string) => Promise<void>
 }
 
@@ -184,7 +184,7 @@ export function photographedPhone(): PhotographedPhone {
       const { page } = opened()
       await settledScreen(page)
       await screenshot(page, name)
-      findings.push(...(await axeViolations(page)).map((line) => `${name} ${line}`))
+      findings.push(...(await axeViolations(page, { pageOnly: true })).map((line) => `${name} ${line}`))
     },
   }
 }
