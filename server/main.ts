@@ -4,10 +4,11 @@ import { buildServer } from './app.ts'
 import { settingsFromEnv } from './config.ts'
 
 const settings = settingsFromEnv()
+if (settings.notice) console.log(`芷岚溯源: ${settings.notice}`)
 const app = await buildServer(settings)
 await app.listen({ port: settings.port, host: settings.host })
 
-const shown = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const built = settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))
 const account = settings.seed
   ? `sign in as "${settings.seed.username}" with the SEED_PASSWORD setting (default in README)`
