@@ -12,7 +12,7 @@ import { recordRoutes } from './routes/records.ts'
 import { handleNotFound } from './routes/static.ts'
 import { installSecurityHeaders } from './security-headers.ts'
 import { seedDemo } from './seed.ts'
-import { type PageCache, createRevisionTable, installRevisionBump } from './trace/cache.ts'
+import { PageCache, createRevisionTable, installRevisionBump } from './trace/cache.ts'
 import { TRACE_PAGE_PATH } from './trace/codes.ts'
 import { noticePage } from './trace/page.ts'
 
@@ -150,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('db', db)
   app.decorate('settings', options)
   app.decorate('faults', options.faultInjection ? { rules: [] } : null)
+  app.decorate('tracePages', new PageCache())
   app.decorateRequest('auth', null as unknown as AuthContext)
   app.addHook('onClose', async () => db.close())
   app.setErrorHandler(handleError)

@@ -16,7 +16,8 @@ export class RateLimitedError extends Error {
 /** Per-address limits of the public routes, counted in this process. */
 export async function installRateLimits(app: FastifyInstance): Promise<void> {
   // the headers would tell a guesser which refusal was the address limit
-  await app.register(rateLimit, { global: false, addHeaders: {}, addHeadersOnExceeding: {} })
+  const none = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false } as const
+  await app.register(rateLimit, { global: false, addHeaders: none, addHeadersOnExceeding: none })
 }
 
 export const REFUSAL_TEXT: Record<keyof RateLimits, string> = {

@@ -101,6 +101,8 @@ export async function receiveUpload(
     const code = (error as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件大小不能超过 ${sizeText(uploadMaxBytes)}`)
     if (code === 'FST_FILES_LIMIT') throw new ApiError(400, '一次只能上传一个文件')
+    // the phone went away mid-upload; nobody is left to read an answer
+    if (request.raw.destroyed || (error as Error).message === 'aborted') throw new ApiError(400, '上传已中断')
     throw error
   }
   try {

@@ -6,7 +6,7 @@ import { inspect, processRecord, production, productionSale, purchase } from '..
 import { extendEntries, product } from '../routes/records/products.ts'
 import { limitedBy } from '../rate-limits.ts'
 import { originOf } from '../security-headers.ts'
-import { PageCache, revisionOf } from './cache.ts'
+import { revisionOf } from './cache.ts'
 import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, publicBase } from './codes.ts'
 import { STATUS_PUBLISHED } from './life.ts'
 
@@ -489,8 +489,7 @@ const TRACE_POLICY = (fileHost: string | undefined) =>
 const MISSING = ['该溯源码不存在', '请核对溯源码，或联系产品的生产企业'] as const
 
 export function registerTracePage(app: FastifyInstance): void {
-  const cache = new PageCache()
-  app.decorate('tracePages', cache)
+  const cache = app.tracePages
   const fileHost = originOf(app.settings.fileHostUrl)
   app.get(TRACE_PAGE_PATH, { config: limitedBy(app, 'tracePage') }, async (request, reply) => {
     const code = codeFromParam((request.query as Record<string, unknown>).code)
