@@ -32,7 +32,8 @@ export function installRevisionBump(app: FastifyInstance): void {
 
 interface Entry {
   key: string
-  html: string
+  /** encoded once, so a page served a thousand times is encoded once */
+  body: Buffer
   status: number
 }
 
@@ -42,7 +43,7 @@ export class PageCache {
   private size = 0
   renders = 0
 
-  constructor(private readonly maxChars = 32 * 1024 * 1024) {}
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
   get(code: string, key: string): Entry | undefined {
     const entry = this.entries.get(code)
@@ -55,11 +56,11 @@ export class PageCache {
   set(code: string, entry: Entry): void {
     this.drop(code)
     this.renders += 1
-    if (entry.html.length > this.maxChars) return
+    if (entry.body.length > this.maxBytes) return
     this.entries.set(code, entry)
-    this.size += entry.html.length
+    this.size += entry.body.length
     for (const [oldest] of this.entries) {
-      if (this.size <= this.maxChars) break
+      if (this.size <= this.maxBytes) break
       this.drop(oldest)
     }
   }
@@ -67,7 +68,7 @@ export class PageCache {
   private drop(code: string): void {
     const entry = this.entries.get(code)
     if (!entry) return
-    this.size -= entry.html.length
+    this.size -= entry.body.length
     this.entries.delete(code)
   }
 }

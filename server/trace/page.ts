@@ -33,8 +33,8 @@ export function pageAddress(address: string, fileHost?: string): string | undefi
   return url.origin === originOf(fileHost) ? url.href : undefined
 }
 
-/** A page is cut off at about this many characters, and each section after this many records. */
-export const PAGE_BUDGET = 256 * 1024
+/** A page is cut off at about this many characters (some 400 KB of Chinese text), and each section after this many records. */
+export const PAGE_BUDGET = 128 * 1024
 export const SECTION_ITEMS_MAX = 50
 
 interface Budget {
@@ -50,10 +50,36 @@ interface Item {
   link?: { href: string; text: string }
 }
 
+/** A record read only when it is shown; the page stops reading once its budget is spent. */
+type Lazy<T> = () => T | undefined
+type Loader<T> = (offset: number, limit: number) => Lazy<T>[]
+
 interface Section {
   title: string
-  items: Item[]
+  items: Item[] | Loader<Item>
   empty?: string
+}
+
+const CHUNK = 5
+
+function* itemsOf(section: Section): Generator<Lazy<Item>> {
+  if (Array.isArray(section.items)) {
+    for (const item of section.items) yield () => item
+    return
+  }
+  for (let offset = 0; ; offset += CHUNK) {
+    const chunk = section.items(offset, CHUNK)
+    yield* chunk
+    if (chunk.length < CHUNK) return
+  }
+}
+
+function each<T>(load: Loader<T>, toItem: (record: T) => Item): Loader<Item> {
+  return (offset, limit) =>
+    load(offset, limit).map((read) => () => {
+      const record = read()
+      return record === undefined ? undefined : toItem(record)
+    })
 }
 
 function list(value: unknown): string[] {
@@ -82,17 +108,23 @@ function renderItem(item: Item, budget: Budget): string {
 }
 
 function renderSection(section: Section, budget: Budget): string {
-  if (!section.items.length) return `<section><h2>${escapeHtml(section.title)}</h2><p class="none">${escapeHtml(section.empty ?? '暂无记录')}</p></section>`
   const parts: string[] = []
-  for (const item of section.items.slice(0, SECTION_ITEMS_MAX)) {
-    if (budget.left <= 0) break
+  let more = false
+  for (const next of itemsOf(section)) {
+    if (parts.length >= SECTION_ITEMS_MAX || budget.left <= 0) {
+      more = true
+      break
+    }
+    const item = next()
+    if (!item) continue
     const html = renderItem(item, budget)
     budget.left -= html.length
     parts.push(html)
   }
-  const more = section.items.length - parts.length
-  const note = more > 0 ? `<p class="none">另有${section.items.length > SECTION_ITEMS_MAX ? '更多' : ` ${more} 条`}记录未在此显示</p>` : ''
-  return `<section><h2>${escapeHtml(section.title)}</h2>${parts.join('')}${note}</section>`
+  const title = `<h2>${escapeHtml(section.title)}</h2>`
+  if (!parts.length && !more) return `<section>${title}<p class="none">${escapeHtml(section.empty ?? '暂无记录')}</p></section>`
+  const note = more ? '<p class="none">另有更多记录未在此显示</p>' : ''
+  return `<section>${title}${parts.join('')}${note}</section>`
 }
 
 function renderSections(sections: Section[], fileHost: string | undefined): string {
@@ -133,12 +165,28 @@ function record(db: Database.Database, resource: Resource, tenantId: number, id:
   return row ? rowToRecord(resource, row) : undefined
 }
 
-// one more than a section shows, so the page can say that more exist
-function records(db: Database.Database, resource: Resource, where: string, values: unknown[], order: string): RecordOut[] {
-  const rows = db
-    .prepare(`SELECT * FROM ${resource.table} WHERE ${where} ORDER BY ${order} LIMIT ?`)
-    .all(...values, SECTION_ITEMS_MAX + 1) as Record<string, unknown>[]
-  return rows.map((row) => rowToRecord(resource, row))
+// The ids come from the indexes below alone; only the rows that are shown are read whole, so a tenant's
+// large records cost nothing on the page beyond the few it shows.
+function records(db: Database.Database, resource: Resource, where: string, values: unknown[], order: string): Loader<RecordOut> {
+  const ids = db.prepare(`SELECT id FROM ${resource.table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).pluck()
+  const one = db.prepare(`SELECT * FROM ${resource.table} WHERE id = ?`)
+  return (offset, limit) =>
+    (ids.all(...values, limit, offset) as number[]).map((id) => () => {
+      const row = one.get(id) as Record<string, unknown> | undefined
+      return row ? rowToRecord(resource, row) : undefined
+    })
+}
+
+/** Indexes that cover the page's record lists: filter and order without reading a row. */
+export function createTracePageIndexes(db: Database.Database): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS trace_operation ON planting_sop_operation (tenant_id, sop_id, stage, start_date, id);
+    CREATE INDEX IF NOT EXISTS trace_planting_sale ON planting_sale_record (tenant_id, planting_batch_number, transaction_date, id);
+    CREATE INDEX IF NOT EXISTS trace_process ON production_process (tenant_id, production_id, type, start_time, id);
+    CREATE INDEX IF NOT EXISTS trace_purchase ON production_purchase (tenant_id, production_id, id);
+    CREATE INDEX IF NOT EXISTS trace_inspect ON production_inspect (tenant_id, production_id, id);
+    CREATE INDEX IF NOT EXISTS trace_production_sale ON production_sale_record (tenant_id, sop_id, id);
+  `)
 }
 
 function enterpriseSection(owner: RecordOut | undefined): Section {
@@ -197,13 +245,13 @@ function plantingPage(db: Database.Database, code: TraceCodeRow, fileHost: strin
   const seedResource = sop?.seedlingSource === '外部采购' ? seedPurchase : seedBreeding
   const seed = sop ? record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
   const opsOf = (condition: string, stages: string[]) =>
-    sop ? records(db, operation, `tenant_id = ? AND sop_id = ? AND stage ${condition} (${stages.map(() => '?').join(', ')})`, [t, sop.id, ...stages], 'start_date ASC, id ASC') : []
+    sop ? each(records(db, operation, `tenant_id = ? AND sop_id = ? AND stage ${condition} (${stages.map(() => '?').join(', ')})`, [t, sop.id, ...stages], 'start_date ASC, id ASC'), operationItem) : []
   const sales = sop
     ? records(db, plantingSale, 'tenant_id = ? AND planting_batch_number = ?', [t, sop.plantingBatchNumber], 'transaction_date ASC, id ASC')
-    : []
+    : () => []
   const stage = (name: string, title: string): Section => ({
     title,
-    items: opsOf('IN', [name]).map(operationItem),
+    items: opsOf('IN', [name]),
   })
   const sections: Section[] = [
     {
@@ -280,14 +328,14 @@ function plantingPage(db: Database.Database, code: TraceCodeRow, fileHost: strin
           ]
         : [],
     },
-    { title: '农事作业', items: opsOf('NOT IN', ['采收', '初加工', '入库', '出库']).map(operationItem) },
+    { title: '农事作业', items: opsOf('NOT IN', ['采收', '初加工', '入库', '出库']) },
     stage('采收', '采收'),
     stage('初加工', '产地初加工'),
     stage('入库', '仓储入库'),
     stage('出库', '出库'),
     {
       title: '销售',
-      items: sales.map((sale) => {
+      items: each(sales, (sale) => {
         const customer = record(db, plantingCustomer, t, sale.customerId)
         return {
           rows: [
@@ -364,7 +412,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
   const sales = records(db, productionSale, 'tenant_id = ? AND sop_id = ?', [t, theBatch.id], 'id ASC')
   const ofType = (type: string, title: string): Section => ({
     title,
-    items: records(db, processRecord, 'tenant_id = ? AND production_id = ? AND type = ?', [t, theBatch.id, type], 'start_time ASC, id ASC').map(processItem),
+    items: each(records(db, processRecord, 'tenant_id = ? AND production_id = ? AND type = ?', [t, theBatch.id, type], 'start_time ASC, id ASC'), processItem),
   })
 
   // definitions are the tenant's own list, so the page shows a bounded number of them
@@ -409,7 +457,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
     },
     {
       title: '原药采购',
-      items: purchases.map((p) => {
+      items: each(purchases, (p) => {
         const source = typeof p.plantingTraceId === 'number' ? (db.prepare('SELECT * FROM trace_code WHERE id = ? AND tenant_id = ?').get(p.plantingTraceId, t) as TraceCodeRow | undefined) : undefined
         const sourceBatch = source ? record(db, batch, t, source.batch_id) : undefined
         const sourcePlan = sourceBatch ? record(db, plan, t, sourceBatch.sopId) : undefined
@@ -434,7 +482,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
     ofType('包装', '包装'),
     {
       title: '质量检验',
-      items: inspections.map((i) => ({
+      items: each(inspections, (i) => ({
         rows: [['检测依据', i.testingBasis]],
         images: [...list(i.report), ...list(i.materialReport), ...list(i.image)],
       })),
@@ -442,7 +490,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
     ofType('成品入库', '成品入库'),
     {
       title: '销售',
-      items: sales.map((sale) => {
+      items: each(sales, (sale) => {
         const customer = record(db, productionCustomer, t, sale.customerId)
         return {
           rows: [
@@ -489,6 +537,7 @@ const TRACE_POLICY = (fileHost: string | undefined) =>
 const MISSING = ['该溯源码不存在', '请核对溯源码，或联系产品的生产企业'] as const
 
 export function registerTracePage(app: FastifyInstance): void {
+  createTracePageIndexes(app.db)
   const cache = app.tracePages
   const fileHost = originOf(app.settings.fileHostUrl)
   app.get(TRACE_PAGE_PATH, { config: limitedBy(app, 'tracePage') }, async (request, reply) => {
@@ -504,7 +553,7 @@ export function registerTracePage(app: FastifyInstance): void {
     // the revision is read before the records, so a write during the render only costs one more render
     const key = `${revisionOf(app.db, row.tenant_id)}|${base}`
     const cached = cache.get(code, key)
-    if (cached) return reply.status(cached.status).send(cached.html)
+    if (cached) return reply.status(cached.status).send(cached.body)
     const render = (): { status: number; html: string } => {
       switch (visibility(app.db, row)) {
         case 'missing':
@@ -522,8 +571,9 @@ export function registerTracePage(app: FastifyInstance): void {
     }
     try {
       const page = render()
-      cache.set(code, { key, ...page })
-      return reply.status(page.status).send(page.html)
+      const body = Buffer.from(page.html, 'utf8')
+      cache.set(code, { key, status: page.status, body })
+      return reply.status(page.status).send(body)
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试'))
