@@ -11,6 +11,7 @@ import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 import { endsOnShortPage, usePagedList } from '@/composables/use-paged-list'
 import { formatDate } from '@/utils/format-date'
+import { displayText } from '@/utils/records'
 
 export const BATCH_STATUS_DICT = 'hrb_collection_status'
 
@@ -35,8 +36,9 @@ export function traceBadge(batch: Pick<BatchSummary, 'qrCode' | 'traceCodeStatus
 }
 
 /** Card title: the medicine name, with its specification in ASCII parentheses when there is one. */
-export function withSpec(name: string | null | undefined, spec: string | null | undefined): string {
-  return spec ? `${name ?? ''}(${spec})` : (name ?? '')
+export function withSpec(name: unknown, spec: unknown): string {
+  const shownSpec = displayText(spec)
+  return shownSpec ? `${displayText(name)}(${shownSpec})` : displayText(name)
 }
 
 export function createdText(time: BatchSummary['createTime']): string {
