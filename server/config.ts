@@ -1,6 +1,9 @@
 import net from 'node:net'
 import path from 'node:path'
 
+/** The demo password on loopback when SEED_PASSWORD is not set (README). */
+export const LOCAL_DEMO_PASSWORD = 'demo123'
+
 /** Requests per address in a window; per-account sign-in limits live in login-throttle.ts. */
 export interface RateLimit {
   max: number
@@ -79,7 +82,7 @@ export const SEED_PASSWORD_MIN = 10
 function seedFrom(env: NodeJS.ProcessEnv, host: string): { seed?: StartSettings['seed']; notice?: string } {
   const username = env.SEED_USERNAME ?? 'demo'
   const password = env.SEED_PASSWORD
-  if (isLoopback(host)) return { seed: { username, password: password ?? 'demo123' } }
+  if (isLoopback(host)) return { seed: { username, password: password ?? LOCAL_DEMO_PASSWORD } }
   if (password && password.length >= SEED_PASSWORD_MIN) return { seed: { username, password } }
   return {
     notice: `listening on ${host}, which other machines can reach: the demo account is not created without a SEED_PASSWORD of at least ${SEED_PASSWORD_MIN} characters`,

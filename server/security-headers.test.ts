@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
 import { SEED_PASSWORD_MIN, settingsFromEnv } from './config.ts'
+import { hasBuiltInDemoPassword } from './seed.ts'
 import { type TestServer, type TestTenant, startTestServer } from './testing.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
@@ -100,6 +101,18 @@ describe('safe defaults', () => {
     expect(settings.host).toBe(host)
     expect(settings.seed).toEqual(seed)
     expect(Boolean(settings.notice)).toBe(notice)
+  })
+
+  it.each([
+    ['the built-in password', { username: 'demo', password: 'demo123' }, true],
+    ['a password of its own', { username: 'demo', password: 'long-enough-1' }, false],
+  ])('tells whether an earlier demo account still has %s', async (_case, seed, expected) => {
+    const seeded = await startTestServer({ seedDemo: true, seed })
+    try {
+      expect(await hasBuiltInDemoPassword(seeded.app, 'demo')).toBe(expected)
+    } finally {
+      await seeded.close()
+    }
   })
 
   it('writes every commit through to the disk (synchronous=FULL)', async () => {
