@@ -39,3 +39,32 @@ export function displayText(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
 }
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * A record read from the server, fitted to the editor's blank form: each field the form knows keeps the kind
+ * the form gives it (text or number, a list of addresses, an object), and a field of another kind falls back
+ * to the blank value, so a malformed answer opens an editable form instead of breaking it. Fields the form
+ * does not know are carried as they came.
+ */
+export function conformTo<R extends object>(blank: R, read: unknown): R {
+  if (!isPlainRecord(read)) return blank
+  const shape = blank as Record<string, unknown>
+  const fitted: Record<string, unknown> = { ...shape }
+  for (const [key, value] of Object.entries(read)) {
+    const model = shape[key]
+    if (model === undefined || model === null) fitted[key] = value
+    else if (Array.isArray(model)) {
+      fitted[key] = Array.isArray(value)
+        ? value.filter((entry) => typeof entry === 'string' || (isPlainRecord(entry) && typeof entry.url === 'string'))
+        : model
+    } else if (typeof model === 'string' || typeof model === 'number') {
+      fitted[key] = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : model
+    } else if (typeof model === 'boolean') fitted[key] = typeof value === 'boolean' ? value : model
+    else fitted[key] = isPlainRecord(value) ? value : model
+  }
+  return fitted as R
+}
