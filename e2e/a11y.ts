@@ -1,16 +1,17 @@
 /** axe-core's WCAG 2.1 A/AA rules run inside the page, answered as short lines a failing test can show. */
-import { readFileSync } from 'node:fs'
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /**
- * Puts axe into the page. Evaluated by the test driver, not added as a script tag: the app's security policy
- * (which the suite keeps on) refuses inline scripts, as it should.
+ * Puts axe-core into the page. Through the browser's own evaluation, not a <script> tag: the app's policy
+ * refuses inline scripts, and the suite runs with that policy on.
  */
 export async function injectAxe(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  if (await page.evaluate(() => 'axe' in window)) return
+  await page.evaluate(fs.readFileSync(axeSource, 'utf8'))
 }
 
 interface AxeResult {

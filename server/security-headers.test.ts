@@ -65,7 +65,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     expect(csp.get('object-src')).toEqual(["'none'"])
     const hash = `'sha256-${crypto.createHash('sha256').update(INLINE).digest('base64')}'`
-    // the page's own inline script and nothing else inline; WebAssembly (the QR reader) compiles, text is never eval'd
+    // the page's own inline script and nothing else inline
     expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash])
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.cn'])
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://files.example.cn'])

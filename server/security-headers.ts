@@ -38,7 +38,7 @@ export function appDirectives(options: Pick<ServerOptions, 'staticDir' | 'fileHo
   const inline = inlineHashes(options.staticDir)
   return {
     defaultSrc: ["'self'"],
-    // the QR reader is WebAssembly served by us: compiling it is allowed, eval of text is not
+    // the QR scanner's decoder is WebAssembly; this allows compiling it, not eval of script text
     scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inline.scripts],
     // Vue and Vant set styles through the CSSOM, which the policy does not govern
     styleSrc: ["'self'", ...inline.styles],
