@@ -2,7 +2,7 @@
  * The road every record editor takes: the page's `id` argument decides create or update; an existing
  * record is read once, at load; later showings refresh only the option lists (and read the record again
  * only while nothing was typed); form rules are data, run before the editor's own save rules; a save is
- * sent once however often the button is tapped; success shows its toast and goes back, failure shows why
+ * sent once however often the button is tapped, and never while a photo or document is still uploading; success shows its toast and goes back, failure shows why
  * and keeps everything typed.
  *
  * What is typed is kept as a draft on the phone until the record is saved, so a back gesture, a closed app,
