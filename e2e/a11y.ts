@@ -1,8 +1,17 @@
 /** axe-core's WCAG 2.1 A/AA rules run inside the page, answered as short lines a failing test can show. */
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/**
+ * Puts axe into the page. Evaluated by the test driver, not added as a script tag: the app's security policy
+ * (which the suite keeps on) refuses inline scripts, as it should.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+}
 
 interface AxeResult {
   violations: { id: string; nodes: { target: string[] }[] }[]
@@ -13,7 +22,7 @@ interface AxeResult {
  * stack is checked, not the tab bar or the popups beside it (shared chrome that the shell's own checks cover).
  */
 export async function axeViolations(page: Page, options: { pageOnly?: boolean } = {}): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource })
+  await injectAxe(page)
   const result = await page.evaluate(
     (pageOnly) => {
       const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
