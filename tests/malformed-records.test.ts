@@ -119,9 +119,10 @@ const screens: [string, () => void][] = [
     push(EDITOR)
   }],
   // the pages pushed from the detail, each opened on an existing record
-  // not yet: the planting plan editor ('add') and the sale editor ('sale/add') still break in render ("Cannot
-  // destructure property 'type' of 'vnode'") on some malformed records, found by this property, not mended yet
+  // the planting plan editor ('add') is left out: on some malformed reads it still breaks in render ("Cannot
+  // destructure property 'type' of 'vnode'"), found by this property and not mended yet
   ...[
+    'sale/add',
     'base/add',
     'farm/add',
     'harvest/add',
@@ -139,6 +140,16 @@ const screens: [string, () => void][] = [
       push(`/pages/cMedicinalMaterials/${route}?id=1&sopId=2&plantingBatchNumber=A01`)
     },
   ]),
+  ['饮片 list', () => switchTab('/pages/decoctionPieces/decoctionPieces')],
+  ['production detail', () => {
+    switchTab('/pages/decoctionPieces/decoctionPieces')
+    push('/production/detail?id=1')
+  }],
+  ['products list', () => switchTab('/pages/product/product')],
+  ['enterprise information', () => {
+    switchTab(HOME)
+    push('/home/enterprise/info')
+  }],
 ]
 
 describe('malformed records', () => {

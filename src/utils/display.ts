@@ -1,9 +1,8 @@
 /** How cards and rows show values. */
-import { sameText } from './records'
+import { displayText, sameText } from './records'
 
-/** Empty values show as "-". */
-export const orDash = (value: unknown): string =>
-  value === null || value === undefined || String(value) === '' ? '-' : String(value)
+/** Empty values (and values that are no text or number) show as "-". */
+export const orDash = (value: unknown): string => displayText(value) || '-'
 
 /** The label of the dictionary entry whose value equals `value` as text ("1" matches 1); empty when none does. */
 export function labelOf(entries: readonly { value: string; label: string }[], value: unknown): string {

@@ -68,3 +68,19 @@ export function conformTo<R extends object>(blank: R, read: unknown): R {
   }
   return fitted as R
 }
+
+/**
+ * A read record as a page can show it: texts, finite numbers and booleans stay, lists keep their addresses,
+ * anything else (an object, a list of odd things) becomes empty text. Not a record at all: an empty one.
+ */
+export function showableRecord(value: unknown): Record<string, unknown> {
+  if (!isPlainRecord(value)) return {}
+  const shown: Record<string, unknown> = {}
+  for (const [key, field] of Object.entries(value)) {
+    if (typeof field === 'string' || typeof field === 'boolean') shown[key] = field
+    else if (typeof field === 'number') shown[key] = Number.isFinite(field) ? field : ''
+    else if (Array.isArray(field)) shown[key] = field.filter((entry) => typeof entry === 'string')
+    else shown[key] = ''
+  }
+  return shown
+}

@@ -2,6 +2,7 @@
  * The labelled rows of the production detail's cards, as data: a text row, or a row of thumbnails.
  * Rows marked "when set" in a section appear only for a non-empty value.
  */
+import { displayText } from '@/utils/records'
 import type { Production } from '@/api/production'
 import type {
   ProductionInspect,
@@ -40,10 +41,8 @@ export function isPdf(address: string): boolean {
   return address.includes('.pdf')
 }
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
-}
+// a record field that is no text or number shows as nothing, never as "[object Object]"
+const text = displayText
 
 function addresses(value: unknown): string[] {
   return Array.isArray(value)

@@ -4,6 +4,7 @@
  */
 import { computed, ref, shallowRef } from 'vue'
 import { getEnterprise, getEnterprisePage } from '@/api/enterprise'
+import { listFrom, showableRecord } from '@/utils/records'
 import type { Enterprise } from '@/api/enterprise'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
@@ -53,7 +54,8 @@ export function useEnterpriseInfo() {
       }
       let first: Enterprise | undefined
       try {
-        first = (await getEnterprisePage({ pageNo: 1, pageSize: 10 })).data?.list?.[0]
+        const row = listFrom<Enterprise>((await getEnterprisePage({ pageNo: 1, pageSize: 10 })).data)[0]
+        first = row && (showableRecord(row) as unknown as Enterprise)
       } catch (failure) {
         log.error('获取企业列表失败:', failure)
         return
@@ -64,7 +66,7 @@ export function useEnterpriseInfo() {
       record.value = withCategoryName(first, types.value)
       try {
         const data = (await getEnterprise(first.id)).data
-        if (mine === generation && data) record.value = withCategoryName(data, types.value)
+        if (mine === generation && data) record.value = withCategoryName(showableRecord(data) as unknown as Enterprise, types.value)
       } catch (failure) {
         log.error('获取企业详情失败:', failure)
       }

@@ -13,6 +13,8 @@ import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 import { BATCH_STATUS_DICT, statusBadge } from '@/utils/batch-badges'
 
+import { displayText } from '@/utils/records'
+
 export const PRODUCTION_LIST_LOG = '获取生产溯源分页失败:'
 
 /** " 批生产量：" value: output directly followed by its unit, "无" without an output. */
@@ -20,12 +22,12 @@ export function outputText(
   weight: ProductionSummary['feedingWeight'] | null | undefined,
   unit: string | null | undefined,
 ): string {
-  if (weight === null || weight === undefined || weight === '') return '无'
-  return `${weight}${unit ?? ''}`
+  const shown = displayText(weight)
+  return shown === '' ? '无' : `${shown}${displayText(unit)}`
 }
 
-export function orNone(value: string | number | null | undefined): string {
-  return value === null || value === undefined || value === '' ? '无' : String(value)
+export function orNone(value: unknown): string {
+  return displayText(value) || '无'
 }
 
 export function useProductionList(options: { endReached?: () => boolean } = {}) {

@@ -35,7 +35,7 @@ export interface PlanOption extends Plan {
 
 /** "A01-黄精(统货)": batch number, medicine, and the product's `productSpec` when it has one. */
 export const planOptionLabel = (plan: Pick<Plan, 'plantingBatchNumber' | 'medicineName' | 'productSpec'>): string =>
-  `${plan.plantingBatchNumber ?? ''}-${withSpec(plan.medicineName, plan.productSpec)}`
+  `${displayText(plan.plantingBatchNumber)}-${withSpec(plan.medicineName, plan.productSpec)}`
 
 export const blankSale = (query: Query): PlantingSale => ({
   id: '',
@@ -107,7 +107,7 @@ export function useSaleEditor() {
     try {
       const list = listFrom<PlantingCustomer>((await getPlantingCustomerPage()).data)
       if (mine !== customerReads) return
-      customers.value = list.map((customer) => ({ ...customer, label: customer.enterpriseName ?? '' }))
+      customers.value = list.map((customer) => ({ ...customer, label: displayText(customer.enterpriseName) }))
     } catch (failure) {
       // the request layer has told the user; the options offered before stay
       log.error('获取销售客户失败:', failure)
