@@ -152,8 +152,8 @@ describe('demo seed', () => {
       const login = (password: string) => callApi(url, LOGIN, { method: 'POST', body: { username: 'demo', password } })
       expect((await login('first-pw')).body.code).toBe(0)
       expect((await login('second-pw')).body.code).toBe(400)
-      const tenants = second.db.prepare("SELECT COUNT(*) AS n FROM tenant WHERE name = '芷岚示范企业'").get() as { n: number }
-      expect(tenants.n).toBe(1)
+      const tenants = await second.db.selectFrom('tenant').select('id').where('name', '=', '芷岚示范企业').execute()
+      expect(tenants).toHaveLength(1)
       await second.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

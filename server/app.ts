@@ -1,13 +1,14 @@
 import fs from 'node:fs'
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { installAuthGuard } from './auth-guard.ts'
 import type { ServerOptions } from './config.ts'
+import { migrate } from './db/migrations.ts'
+import { type Db, type DialectName, openStore } from './db/store.ts'
 import { ApiError, fail } from './envelope.ts'
 import { coreRoutes } from './routes/core.ts'
 import { recordRoutes } from './routes/records.ts'
 import { handleNotFound } from './routes/static.ts'
+import { seedPackages } from './routes/tenant.ts'
 import { seedDemo } from './seed.ts'
 
 export interface AuthContext {
@@ -35,7 +36,9 @@ export interface Faults {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database.Database
+    /** the query layer over SQLite or PostgreSQL */
+    db: Db
+    dialect: DialectName
     settings: ServerOptions
     /** present only when built with `faultInjection` (the test harness) */
     faults: Faults | null
@@ -109,18 +112,23 @@ function parseJson(_request: FastifyRequest, text: string | Buffer, done: (error
 
 /** Builds the reference server; the caller listens (tests on port 0, `main.ts` on PORT). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  if (options.dbPath !== ':memory:') fs.mkdirSync(path.dirname(options.dbPath), { recursive: true })
   fs.mkdirSync(options.uploadDir, { recursive: true })
-  const db = new Database(options.dbPath)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
+  const store = openStore(options)
+  try {
+    await migrate(store.db, store.dialect)
+    await seedPackages(store.db)
+  } catch (error) {
+    await store.close()
+    throw error
+  }
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
-  app.decorate('db', db)
+  app.decorate('db', store.db)
+  app.decorate('dialect', store.dialect)
   app.decorate('settings', options)
   app.decorate('faults', options.faultInjection ? { rules: [] } : null)
   app.decorateRequest('auth', null as unknown as AuthContext)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => store.close())
   app.setErrorHandler(handleError)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
@@ -131,6 +139,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(coreRoutes)
   await app.register(recordRoutes)
   await app.ready()
-  if (options.seed) await seedDemo(app, options.seed)
+  if (options.seed) await seedDemo(store.db, store.dialect, options.seed)
   return app
 }

@@ -13,7 +13,7 @@ beforeAll(async () => {
     method: 'POST',
     body: { username: 'demo', password: 'demo123' },
   })
-  const tenant = server.app.db.prepare("SELECT id FROM tenant WHERE name = '芷岚示范企业'").get() as { id: number }
+  const tenant = (await server.app.db.selectFrom('tenant').select('id').where('name', '=', '芷岚示范企业').executeTakeFirstOrThrow()) as { id: number }
   demo = client(server, {
     tenantId: tenant.id,
     userId: login.body.data.userId,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type Faults } from './app.ts'
 import type { ServerOptions } from './config.ts'
 import { createTenantAccount } from './routes/tenant.ts'
+import { freshTestDatabase } from './test-support/database.ts'
 
 export interface TestTenantInput {
   username?: string
@@ -41,12 +42,18 @@ export type TestServerOverrides = Partial<ServerOptions> & {
 
 let counter = 0
 
-/** An in-process reference server on 127.0.0.1, port 0, in-memory database, temporary upload folder. */
+/**
+ * An in-process reference server on 127.0.0.1, port 0, temporary upload folder, and an empty database of its
+ * own: SQLite in memory, or a fresh schema on the PostgreSQL server that TEST_DATABASE_URL names.
+ */
 export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
   const { seedDemo, ...options } = overrides
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-uploads-'))
+  const database = await freshTestDatabase()
   const app = await buildServer({
     dbPath: ':memory:',
+    databaseUrl: database.databaseUrl,
+    poolSize: 4,
     uploadDir,
     accessTokenTtlSeconds: 30 * 60,
     refreshTokenTtlSeconds: 24 * 3600,
@@ -90,6 +97,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     seedTenant: createTenant,
     async close() {
       await app.close()
+      await database.drop()
       fs.rmSync(uploadDir, { recursive: true, force: true })
     },
   }

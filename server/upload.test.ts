@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storeAtomically } from './routes/upload.ts'
 import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
 
 const UPLOAD = '/admin-api/infra/file/upload'
@@ -51,6 +55,30 @@ describe('file upload', () => {
   it('gives two uploads of the same file two addresses', async () => {
     const [a, b] = await Promise.all([upload(PNG, 'a.png'), upload(PNG, 'a.png')])
     expect(a.body.data).not.toBe(b.body.data)
+  })
+
+  it('leaves only whole files under their own names in the shared folder, no temporary ones', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(PDF, 'r.pdf')))
+    const names = answers.map((answer) => String(answer.body.data).replace('/files/', ''))
+    const present = fs.readdirSync(server.app.settings.uploadDir)
+    expect(present.filter((name) => name.endsWith('.part'))).toEqual([])
+    for (const name of names) {
+      expect(present).toContain(name)
+      expect(fs.readFileSync(path.join(server.app.settings.uploadDir, name)).equals(PDF)).toBe(true)
+    }
+  })
+
+  it('never puts a name on a file it could not finish, nor leaves the part behind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-atomic-'))
+    try {
+      // the target name is taken by a folder, so the last step (the rename) fails
+      fs.mkdirSync(path.join(dir, 'taken.png'))
+      fs.writeFileSync(path.join(dir, 'taken.png', 'x'), 'x')
+      await expect(storeAtomically(dir, 'taken.png', PNG)).rejects.toThrow()
+      expect(fs.readdirSync(dir)).toEqual(['taken.png'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([

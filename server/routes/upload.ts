@@ -35,6 +35,30 @@ function sizeText(bytes: number): string {
 }
 
 /**
+ * Writes a file so that no process sharing the folder ever serves part of it: the bytes go to a temporary name
+ * (which the file route never answers), reach the disk, and only then take the real name in one rename.
+ */
+export async function storeAtomically(dir: string, name: string, content: Buffer): Promise<void> {
+  const temporary = path.join(dir, `.${name}.${crypto.randomBytes(4).toString('hex')}.part`)
+  const handle = await fs.promises.open(temporary, 'wx')
+  try {
+    await handle.writeFile(content)
+    await handle.sync()
+  } catch (error) {
+    await handle.close()
+    await fs.promises.rm(temporary, { force: true })
+    throw error
+  }
+  await handle.close()
+  try {
+    await fs.promises.rename(temporary, path.join(dir, name))
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true })
+    throw error
+  }
+}
+
+/**
  * Reads the one file part `fieldName` of a multipart request, checks its size and kind, stores it under a
  * random name and answers its server-relative address.
  */
@@ -67,7 +91,7 @@ export async function receiveUpload(
   if (!kind || (options.imagesOnly && !kind.image)) throw new ApiError(415, `不支持的文件类型，${allowed}`)
   if (given && !kind.names.includes(given)) throw new ApiError(415, `文件扩展名与内容不符，${allowed}`)
   const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-  await fs.promises.writeFile(path.join(uploadDir, name), content, { flag: 'wx' })
+  await storeAtomically(uploadDir, name, content)
   return FILES_PREFIX + name
 }
 

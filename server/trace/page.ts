@@ -1,10 +1,11 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { findLinkedRow, rowToRecord, type Resource, type RecordOut } from '../crud.ts'
+import type { Db } from '../db/store.ts'
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
-import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, publicBase } from './codes.ts'
+import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, findCodeById, publicBase } from './codes.ts'
 
 /** Public trace page: the whole road of one batch, for a phone that scanned its code. Every value is escaped. */
 
@@ -87,13 +88,20 @@ export function noticePage(title: string, text: string): string {
   return document('芷岚溯源', '中药材与中药饮片溯源信息', `<div class="notice"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></div>`)
 }
 
-function record(db: Database.Database, resource: Resource, tenantId: number, id: unknown): RecordOut | undefined {
-  const row = findLinkedRow(db, resource.table, tenantId, id)
+async function record(db: Db, resource: Resource, tenantId: number, id: unknown): Promise<RecordOut | undefined> {
+  const row = await findLinkedRow(db, resource.table, tenantId, id)
   return row ? rowToRecord(resource, row) : undefined
 }
 
-function records(db: Database.Database, resource: Resource, where: string, values: unknown[], order: string): RecordOut[] {
-  const rows = db.prepare(`SELECT * FROM ${resource.table} WHERE ${where} ORDER BY ${order}`).all(...values) as Record<string, unknown>[]
+/** The tenant's rows of a resource whose `column` holds `value`, in the given (fixed) order. */
+async function records(db: Db, resource: Resource, tenantId: number, column: string, value: unknown, order: string): Promise<RecordOut[]> {
+  const rows = await db
+    .selectFrom(resource.table)
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where(column, '=', value as string)
+    .orderBy(sql.raw(order))
+    .execute()
   return rows.map((row) => rowToRecord(resource, row))
 }
 
@@ -143,19 +151,17 @@ function operationItem(op: RecordOut): Item {
   }
 }
 
-function plantingPage(db: Database.Database, code: TraceCodeRow): string {
+async function plantingPage(db: Db, code: TraceCodeRow): Promise<string> {
   const t = code.tenant_id
-  const theBatch = record(db, batch, t, code.batch_id)
+  const theBatch = await record(db, batch, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
-  const sop = record(db, plan, t, theBatch.sopId)
-  const site = record(db, base, t, theBatch.baseId)
-  const owner = record(db, enterprise, t, theBatch.enterpriseId)
+  const sop = await record(db, plan, t, theBatch.sopId)
+  const site = await record(db, base, t, theBatch.baseId)
+  const owner = await record(db, enterprise, t, theBatch.enterpriseId)
   const seedResource = sop?.seedlingSource === '外部采购' ? seedPurchase : seedBreeding
-  const seed = sop ? record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
-  const ops = sop ? records(db, operation, 'tenant_id = ? AND sop_id = ?', [t, sop.id], 'start_date ASC, id ASC') : []
-  const sales = sop
-    ? records(db, plantingSale, 'tenant_id = ? AND planting_batch_number = ?', [t, sop.plantingBatchNumber], 'transaction_date ASC, id ASC')
-    : []
+  const seed = sop ? await record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
+  const ops = sop ? await records(db, operation, t, 'sop_id', sop.id, 'start_date ASC, id ASC') : []
+  const sales = sop ? await records(db, plantingSale, t, 'planting_batch_number', sop.plantingBatchNumber, 'transaction_date ASC, id ASC') : []
   const stage = (name: string, title: string): Section => ({
     title,
     items: ops.filter((op) => op.stage === name).map(operationItem),
@@ -242,8 +248,8 @@ function plantingPage(db: Database.Database, code: TraceCodeRow): string {
     stage('出库', '出库'),
     {
       title: '销售',
-      items: sales.map((sale) => {
-        const customer = record(db, plantingCustomer, t, sale.customerId)
+      items: await Promise.all(sales.map(async (sale) => {
+        const customer = await record(db, plantingCustomer, t, sale.customerId)
         return {
           rows: [
             ['销售客户', customer?.enterpriseName ?? sale.customerName],
@@ -254,7 +260,7 @@ function plantingPage(db: Database.Database, code: TraceCodeRow): string {
           ],
           files: [...list(sale.purchaseAgreement), ...list(sale.qualityReport)],
         }
-      }),
+      })),
     },
   ]
   const name = String(sop?.medicineName ?? '中药材')
@@ -308,19 +314,19 @@ function processItem(step: RecordOut): Item {
   }
 }
 
-function productionPage(db: Database.Database, code: TraceCodeRow, base: string): string {
+async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise<string> {
   const t = code.tenant_id
-  const theBatch = record(db, production, t, code.batch_id)
+  const theBatch = await record(db, production, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
-  const goods = record(db, product, t, theBatch.productId)
-  const owner = record(db, enterprise, t, theBatch.enterpriseId)
-  const steps = records(db, processRecord, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'start_time ASC, id ASC')
-  const purchases = records(db, purchase, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'id ASC')
-  const inspections = records(db, inspect, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'id ASC')
-  const sales = records(db, productionSale, 'tenant_id = ? AND sop_id = ?', [t, theBatch.id], 'id ASC')
+  const goods = await record(db, product, t, theBatch.productId)
+  const owner = await record(db, enterprise, t, theBatch.enterpriseId)
+  const steps = await records(db, processRecord, t, 'production_id', theBatch.id, 'start_time ASC, id ASC')
+  const purchases = await records(db, purchase, t, 'production_id', theBatch.id, 'id ASC')
+  const inspections = await records(db, inspect, t, 'production_id', theBatch.id, 'id ASC')
+  const sales = await records(db, productionSale, t, 'sop_id', theBatch.id, 'id ASC')
   const ofType = (type: string, title: string): Section => ({ title, items: steps.filter((s) => s.type === type).map(processItem) })
 
-  const attributes = goods ? extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number) : []
+  const attributes = goods ? await extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number) : []
   const sections: Section[] = [
     {
       title: '产品信息',
@@ -361,10 +367,10 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
     },
     {
       title: '原药采购',
-      items: purchases.map((p) => {
-        const source = typeof p.plantingTraceId === 'number' ? (db.prepare('SELECT * FROM trace_code WHERE id = ? AND tenant_id = ?').get(p.plantingTraceId, t) as TraceCodeRow | undefined) : undefined
-        const sourceBatch = source ? record(db, batch, t, source.batch_id) : undefined
-        const sourcePlan = sourceBatch ? record(db, plan, t, sourceBatch.sopId) : undefined
+      items: await Promise.all(purchases.map(async (p) => {
+        const source = typeof p.plantingTraceId === 'number' ? await findCodeById(db, t, p.plantingTraceId) : undefined
+        const sourceBatch = source ? await record(db, batch, t, source.batch_id) : undefined
+        const sourcePlan = sourceBatch ? await record(db, plan, t, sourceBatch.sopId) : undefined
         return {
           rows: [
             ['原药材批号', p.materialBatchNumber],
@@ -378,7 +384,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
           images: list(p.image),
           link: source && source.status === CODE_PUBLIC ? { href: `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(source.code)}`, text: '查看原药材种植溯源' } : undefined,
         }
-      }),
+      })),
     },
     ofType('原药入库', '原药入库'),
     ofType('原药出库', '原药出库'),
@@ -394,8 +400,8 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
     ofType('成品入库', '成品入库'),
     {
       title: '销售',
-      items: sales.map((sale) => {
-        const customer = record(db, productionCustomer, t, sale.customerId)
+      items: await Promise.all(sales.map(async (sale) => {
+        const customer = await record(db, productionCustomer, t, sale.customerId)
         return {
           rows: [
             ['销售客户', customer?.enterpriseName ?? sale.enterpriseName],
@@ -406,7 +412,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
           ],
           files: [...list(sale.purchaseAgreement), ...list(sale.qualityReport)],
         }
-      }),
+      })),
     },
   ]
   const name = String(goods?.name ?? theBatch.productName ?? '中药饮片')
@@ -432,11 +438,11 @@ export function registerTracePage(app: FastifyInstance): void {
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
-    const row = code ? findCode(app.db, code) : undefined
+    const row = code ? await findCode(app.db, code) : undefined
     if (!row) return reply.status(404).send(noticePage('该溯源码不存在', '请核对溯源码，或联系产品的生产企业'))
     if (row.status !== CODE_PUBLIC) return reply.send(noticePage('该溯源码已停用', '该批次的溯源信息暂不公开'))
     try {
-      return reply.send(row.kind === 'planting' ? plantingPage(app.db, row) : productionPage(app.db, row, publicBase(request)))
+      return reply.send(row.kind === 'planting' ? await plantingPage(app.db, row) : await productionPage(app.db, row, publicBase(request)))
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试'))
