@@ -18,6 +18,7 @@ import { showToast } from '@/platform/toast'
 import { withSpec } from './use-batch-list'
 import { useBackLater } from '@/composables/use-back-later'
 import { loadSeedRecord } from './seed-source'
+import { listFrom, toId } from '@/utils/records'
 import type { SeedRecord } from './components/record-rows'
 
 export const EDITOR_TABS = ['企业', '基地', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
@@ -27,21 +28,6 @@ export const BACK_DELAY_MS = 1000
 type Query = Record<string, string | undefined>
 
 const present = (value: unknown): boolean => value !== null && value !== undefined && String(value) !== ''
-
-/** Ids travel as text in page arguments; the server's records hold numbers. */
-export function toId(value: Id | null | undefined): Id {
-  const text = String(value ?? '')
-  return /^\d+$/.test(text) ? Number(text) : text
-}
-
-/** A list answer that may come as a page result or as a bare array. */
-export function listFrom<T>(data: unknown): T[] {
-  if (Array.isArray(data)) return data as T[]
-  if (data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list)) {
-    return (data as { list: T[] }).list
-  }
-  return []
-}
 
 /** The free-plan label: medicine name, with `productSpec` in ASCII parentheses when there is one. */
 export const planLabel = (plan: Pick<Plan, 'medicineName' | 'productSpec'>): string =>

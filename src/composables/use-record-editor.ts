@@ -1,0 +1,281 @@
+/**
+ * The road every record editor takes: the page's `id` argument decides create or update; an existing
+ * record is read once, at load; later showings refresh only the option lists (and read the record again
+ * only while nothing was typed); form rules are data, run before the editor's own save rules; a save is
+ * sent once however often the button is tapped; success shows its toast and goes back, failure shows why
+ * and keeps everything typed.
+ *
+ * A page passes what differs: its blank record, its operations, its rules and messages. Where one editor
+ * truly differs it keeps that step itself (`loaded`, `body`, `checks`).
+ */
+import { computed, ref } from 'vue'
+import type { ComputedRef, Ref } from 'vue'
+import type { FieldRule, FormInstance } from 'vant'
+import type { ApiEnvelope } from '@/config/request'
+import { failureText, RequestFailure } from '@/config/request'
+import { log } from '@/platform/log'
+import { back } from '@/platform/navigation'
+import { showToast } from '@/platform/toast'
+import { useBackLater } from '@/composables/use-back-later'
+import { isEmptyValue } from '@/utils/records'
+
+type Query = Record<string, string | undefined>
+
+/** Rules per field, in form order; the same lists go to the page's fields so messages show under them. */
+export type FormRules<R> = Partial<Record<keyof R & string, FieldRule[]>>
+
+export interface RecordEditorOptions<R extends object> {
+  /** A new, empty record; page arguments such as `sopId` go into it. */
+  blank: (query: Query) => R
+  /** Reads an existing record by the page's `id`. */
+  read?: (id: string) => Promise<ApiEnvelope<R | null | undefined>>
+  create: (body: R) => Promise<ApiEnvelope<unknown>>
+  update: (body: R) => Promise<ApiEnvelope<unknown>>
+  /** What is sent. By default the record as held, with the page's `id` when editing. */
+  body?: (record: R, id: string | null) => R
+  /** Refresh of the option lists: at the first showing and every later one. */
+  options?: () => unknown
+  /** After a successful read (or for a new form, after load): derived labels, companion fields. */
+  loaded?: (record: R, editing: boolean) => unknown
+  rules?: FormRules<R>
+  /** Toast when a form rule fails; without one only the messages under the fields tell. */
+  invalidText?: string
+  /** The editor's own save rules after the form rules: the message of the first one that fails. */
+  checks?: (record: R) => string | null | undefined
+  /** An existing record opens read-only until 编辑 is tapped. */
+  viewFirst?: boolean
+  successText?: string
+  successDuration?: number
+  /** ms after the success toast before going back; 0 goes back at once */
+  backDelay?: number
+  /** The failure toast's text. By default the server's `msg`, else the failure's message, else "保存失败". */
+  failureText?: (failure: unknown) => string
+  failureDuration?: number
+  /** After a successful save, before going back (change flags). */
+  saved?: (record: R) => void
+  /** Debug-log label, e.g. "保存种植作业". */
+  what?: string
+}
+
+export interface RecordEditor<R extends object> {
+  record: Ref<R>
+  /** the page's `id` argument; null for a new record */
+  id: Ref<string | null>
+  query: Ref<Query>
+  editing: ComputedRef<boolean>
+  /** an existing record has been read (always true for a new one) */
+  ready: Ref<boolean>
+  loading: Ref<boolean>
+  viewMode: Ref<boolean>
+  /** inputs are disabled: in view mode, or while the record is not (or could not be) read */
+  readOnly: ComputedRef<boolean>
+  saving: Ref<boolean>
+  form: Ref<FormInstance | undefined>
+  /** something was changed since the record was read or opened */
+  isDirty: () => boolean
+  load: (query: Query) => Promise<void>
+  show: () => Promise<void>
+  /** Reads the record again; false when the read failed (the record stays as held). */
+  reload: () => Promise<boolean>
+  startEditing: () => void
+  /** First failing rule's message, or null when every rule holds. */
+  validate: () => Promise<string | null>
+  save: () => Promise<boolean>
+}
+
+const DEFAULT_FAILURE = '保存失败'
+
+/** The server's `msg`, else the failure's own message, else "保存失败". */
+export function saveFailureText(failure: unknown): string {
+  const text = failureText(failure, '')
+  if (text) return text
+  if (failure instanceof RequestFailure && failure.transportError?.errMsg) return failure.transportError.errMsg
+  if (failure instanceof Error && !(failure instanceof RequestFailure) && failure.message) return failure.message
+  return DEFAULT_FAILURE
+}
+
+function ruleMessage(rule: FieldRule, value: unknown): string {
+  const { message } = rule
+  return typeof message === 'function' ? message(value, rule) : (message ?? '')
+}
+
+/** Runs the rules of one value the way the form does: required, pattern, then the validator. */
+export async function firstRuleFailure(value: unknown, rules: FieldRule[]): Promise<string | null> {
+  for (const rule of rules) {
+    const shown = rule.formatter ? rule.formatter(value, rule) : value
+    if (isEmptyValue(shown)) {
+      if (rule.required) return ruleMessage(rule, shown)
+      if (rule.validateEmpty === false) continue
+    } else if (rule.pattern && !rule.pattern.test(String(shown))) {
+      return ruleMessage(rule, shown)
+    }
+    if (rule.validator) {
+      const verdict = await rule.validator(shown, rule)
+      if (typeof verdict === 'string' && verdict) return verdict
+      if (verdict === false) return ruleMessage(rule, shown)
+    }
+  }
+  return null
+}
+
+const snapshotOf = (record: object): string => JSON.stringify(record)
+
+export function useRecordEditor<R extends object>(options: RecordEditorOptions<R>): RecordEditor<R> {
+  const query = ref<Query>({})
+  const id = ref<string | null>(null)
+  const record = ref(options.blank({})) as Ref<R>
+  const editing = computed(() => id.value !== null)
+  const ready = ref(false)
+  const loading = ref(false)
+  const viewMode = ref(false)
+  const saving = ref(false)
+  const form = ref<FormInstance>()
+  const readOnly = computed(() => viewMode.value || !ready.value)
+  const backLater = useBackLater()
+  let snapshot = snapshotOf(record.value)
+  let saved = false
+  let shows = 0
+
+  const isDirty = (): boolean => snapshotOf(record.value) !== snapshot
+
+  function settle(next: R): void {
+    record.value = next
+    snapshot = snapshotOf(next)
+  }
+
+  async function reload(): Promise<boolean> {
+    if (id.value === null || !options.read) return true
+    loading.value = true
+    try {
+      const answer = await options.read(id.value)
+      settle(answer.data ?? options.blank(query.value))
+      await options.loaded?.(record.value, true)
+      snapshot = snapshotOf(record.value)
+      ready.value = true
+      return true
+    } catch (failure) {
+      // the request layer has told the user; what is held stays
+      log.error(`读取${options.what ?? '记录'}失败:`, failure)
+      return false
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function load(args: Query): Promise<void> {
+    query.value = { ...args }
+    const given = args.id ?? ''
+    id.value = given === '' ? null : given
+    settle(options.blank(query.value))
+    viewMode.value = editing.value && Boolean(options.viewFirst)
+    if (editing.value) {
+      ready.value = false
+      await reload()
+    } else {
+      await options.loaded?.(record.value, false)
+      snapshot = snapshotOf(record.value)
+      ready.value = true
+    }
+  }
+
+  async function show(): Promise<void> {
+    const later = shows++ > 0
+    // a return to the page keeps what was typed; an untouched record is read afresh
+    const reread = later && editing.value && !saved && !isDirty()
+    await Promise.all([options.options?.(), reread ? reload() : undefined])
+  }
+
+  function startEditing(): void {
+    if (ready.value) viewMode.value = false
+  }
+
+  async function validate(): Promise<string | null> {
+    const rules = options.rules ?? {}
+    let failed: string | null = null
+    for (const [field, list] of Object.entries(rules) as [keyof R & string, FieldRule[] | undefined][]) {
+      failed = await firstRuleFailure(record.value[field], list ?? [])
+      if (failed !== null) break
+    }
+    // paint the messages under the fields when the form is on screen
+    if (form.value) await form.value.validate().catch(() => undefined)
+    return failed
+  }
+
+  function defaultBody(held: R, pageId: string | null): R {
+    return pageId === null ? { ...held } : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
+  }
+
+  function afterSave(): void {
+    saved = true
+    snapshot = snapshotOf(record.value)
+    if (options.viewFirst) viewMode.value = true
+    try {
+      options.saved?.(record.value)
+    } catch (error) {
+      log.error(`${options.what ?? '保存'}后的处理失败:`, error)
+    }
+    const delay = options.backDelay ?? 0
+    showToast({
+      title: options.successText ?? '保存成功',
+      icon: 'success',
+      duration: options.successDuration ?? 1000,
+      mask: delay > 0,
+    })
+    if (delay > 0) backLater(delay)
+    else back()
+  }
+
+  async function save(): Promise<boolean> {
+    if (saving.value || saved || !ready.value || viewMode.value) return false
+    saving.value = true
+    try {
+      const invalid = await validate()
+      if (invalid !== null) {
+        log.log('表单验证不通过', invalid)
+        if (options.invalidText) showToast({ title: options.invalidText, icon: 'error', duration: 1000 })
+        return false
+      }
+      const refused = options.checks?.(record.value)
+      if (refused) {
+        showToast({ title: refused, icon: 'error', duration: 1000 })
+        return false
+      }
+      const body = (options.body ?? defaultBody)(record.value, id.value)
+      try {
+        await (editing.value ? options.update(body) : options.create(body))
+      } catch (failure) {
+        log.error(`${options.what ?? '保存'}失败:`, failure)
+        showToast({
+          title: (options.failureText ?? saveFailureText)(failure),
+          icon: 'error',
+          duration: options.failureDuration ?? 2000,
+        })
+        return false
+      }
+      afterSave()
+      return true
+    } finally {
+      saving.value = false
+    }
+  }
+
+  return {
+    record,
+    id,
+    query,
+    editing,
+    ready,
+    loading,
+    viewMode,
+    readOnly,
+    saving,
+    form,
+    isDirty,
+    load,
+    show,
+    reload,
+    startEditing,
+    validate,
+    save,
+  }
+}

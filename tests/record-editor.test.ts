@@ -1,0 +1,208 @@
+/** The record-editor road against the reference server, on the plan resource. */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createPlan as createPlanCall, getPlan, getPlanPage, updatePlan } from '@/api/plan'
+import type { Plan } from '@/api/plan'
+import { push } from '@/platform/navigation'
+import { toastHistory } from '@/platform/toast'
+import { firstRuleFailure, saveFailureText, useRecordEditor } from '@/composables/use-record-editor'
+import type { RecordEditorOptions } from '@/composables/use-record-editor'
+import { RequestFailure } from '@/config/request'
+import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld } from './planting/support.ts'
+import type { World } from './planting/support.ts'
+
+const EDITOR = '/pages/cMedicinalMaterials/add'
+
+const blankPlan = (): Plan => ({
+  medicineId: null,
+  medicineName: '',
+  productCode: '',
+  plantingBatchNumber: '',
+  plantingTime: '',
+  origin: '',
+  seedlingSource: '',
+  seedlingSourceTarget: null,
+  seedlingSourceTargetName: '',
+  qualityInspectionReport: [],
+})
+
+function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}) {
+  // set up as a page would: the editor's page is on top
+  push(EDITOR)
+  return useRecordEditor<Plan>({
+    blank: blankPlan,
+    read: (id) => getPlan(id),
+    create: createPlanCall,
+    update: updatePlan,
+    rules: {
+      medicineName: [{ required: true, message: '请选择药材' }],
+      plantingBatchNumber: [{ required: true, message: '请输入种植批号' }],
+    },
+    ...extra,
+  })
+}
+
+const filled = (number: string): Partial<Plan> => ({ medicineName: '百合', productCode: 'BH-01', plantingBatchNumber: number })
+
+describe('the record editor', () => {
+  let world: World
+
+  beforeAll(async () => {
+    world = await startWorld()
+  })
+  afterAll(async () => {
+    await world.server.close()
+  })
+  beforeEach(async () => {
+    world.server.faults.rules.splice(0)
+    await useWorld(world)
+  })
+
+  it('creates a new record, says so and goes back at once', async () => {
+    const editor = planEditor()
+    await editor.load({})
+    await editor.show()
+    Object.assign(editor.record.value, filled('RE-NEW-1'))
+    expect(await editor.save()).toBe(true)
+    expect(toastHistory.map((t) => [t.title, t.icon])).toEqual([['保存成功', 'success']])
+    expect(topUrl()).not.toContain(EDITOR)
+    const page = await getPlanPage()
+    expect(page.data.list.filter((plan) => plan.plantingBatchNumber === 'RE-NEW-1')).toHaveLength(1)
+  })
+
+  it('updates the record named by the page argument, even when the held record lost its id', async () => {
+    const plan = await createPlan()
+    const editor = planEditor()
+    await editor.load({ id: String(plan.id) })
+    expect(editor.ready.value).toBe(true)
+    delete editor.record.value.id
+    editor.record.value.origin = '改过的基原'
+    expect(await editor.save()).toBe(true)
+    expect((await getPlan(plan.id)).data.origin).toBe('改过的基原')
+    const all = (await getPlanPage()).data.list
+    expect(all.filter((row) => row.plantingBatchNumber === plan.plantingBatchNumber)).toHaveLength(1)
+  })
+
+  it('after a failed read allows no save, so no second record is created', async () => {
+    const plan = await createPlan()
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/get', status: 500, times: 1 })
+    const editor = planEditor()
+    await editor.load({ id: String(plan.id) })
+    expect(editor.ready.value).toBe(false)
+    expect(editor.readOnly.value).toBe(true)
+    Object.assign(editor.record.value, filled('RE-GHOST'))
+    expect(await editor.save()).toBe(false)
+    expect((await getPlanPage()).data.list.some((row) => row.plantingBatchNumber === 'RE-GHOST')).toBe(false)
+  })
+
+  it.each([
+    ['a refusal with a message', { status: 200, body: { code: 500, msg: '种植批号已存在' } }, '种植批号已存在'],
+    ['a server that is down', { status: 503, body: 'down' }, '保存失败'],
+  ])('%s keeps every typed value and shows why', async (name, answer, shown) => {
+    const editor = planEditor()
+    await editor.load({})
+    Object.assign(editor.record.value, filled(`RE-FAIL-${name.length}`), { origin: '卷丹' })
+    const typed = JSON.stringify(editor.record.value)
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer, times: 1 })
+    clearHistories()
+    expect(await editor.save()).toBe(false)
+    expect(JSON.stringify(editor.record.value)).toBe(typed)
+    expect(toastHistory.at(-1)).toMatchObject({ title: shown, icon: 'error' })
+    expect(topUrl()).toBe(EDITOR)
+    // and the user can try again
+    expect(await editor.save()).toBe(true)
+  })
+
+  it('a second tap while the save runs sends nothing more', async () => {
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', delayMs: 150 })
+    const editor = planEditor()
+    await editor.load({})
+    Object.assign(editor.record.value, filled('RE-TWICE'))
+    const first = editor.save()
+    const second = editor.save()
+    expect(await second).toBe(false)
+    expect(await first).toBe(true)
+    expect(await editor.save()).toBe(false)
+    expect((await getPlanPage()).data.list.filter((row) => row.plantingBatchNumber === 'RE-TWICE')).toHaveLength(1)
+  })
+
+  it('a form rule stops the save with its message and sends nothing', async () => {
+    const editor = planEditor({ invalidText: '请将信息填写完整' })
+    await editor.load({})
+    editor.record.value.medicineName = '百合'
+    expect(await editor.validate()).toBe('请输入种植批号')
+    expect(await editor.save()).toBe(false)
+    expect(toastHistory.map((t) => t.title)).toEqual(['请将信息填写完整'])
+  })
+
+  it('the editor’s own checks run after the form rules', async () => {
+    const editor = planEditor({ checks: (plan) => (plan.origin ? null : '请输入药材基原') })
+    await editor.load({})
+    Object.assign(editor.record.value, filled('RE-CHECK'))
+    expect(await editor.save()).toBe(false)
+    expect(toastHistory.map((t) => [t.title, t.icon])).toEqual([['请输入药材基原', 'error']])
+  })
+
+  it('a later showing keeps what was typed, and reads an untouched record afresh', async () => {
+    const plan = await createPlan()
+    const editor = planEditor()
+    await editor.load({ id: String(plan.id) })
+    await editor.show()
+    // changed elsewhere while the editor is covered, nothing typed here yet
+    await updatePlan({ ...(await getPlan(plan.id)).data, origin: '外面改的' })
+    await editor.show()
+    expect(editor.record.value.origin).toBe('外面改的')
+    editor.record.value.origin = '正在输入'
+    await updatePlan({ ...(await getPlan(plan.id)).data, origin: '又改了' })
+    await editor.show()
+    expect(editor.record.value.origin).toBe('正在输入')
+    expect(editor.isDirty()).toBe(true)
+  })
+
+  it('opens an existing record read-only when asked, and edits after 编辑', async () => {
+    const plan = await createPlan()
+    const editor = planEditor({ viewFirst: true })
+    await editor.load({ id: String(plan.id) })
+    expect(editor.readOnly.value).toBe(true)
+    expect(await editor.save()).toBe(false)
+    editor.startEditing()
+    expect(editor.readOnly.value).toBe(false)
+    expect(await editor.save()).toBe(true)
+    expect(editor.viewMode.value).toBe(true)
+  })
+
+  it('goes back after the delay only while its page is still on top', async () => {
+    const editor = planEditor({ backDelay: 60 })
+    await editor.load({})
+    Object.assign(editor.record.value, filled('RE-LATER'))
+    expect(await editor.save()).toBe(true)
+    expect(toastHistory.at(-1)).toMatchObject({ title: '保存成功', mask: true })
+    expect(topUrl()).toBe(EDITOR)
+    await settle(100)
+    expect(topUrl()).not.toBe(EDITOR)
+  })
+})
+
+describe('rules and messages', () => {
+  it.each([
+    ['required, empty text', '', [{ required: true, message: 'm' }], 'm'],
+    ['required, empty list', [], [{ required: true, message: 'm' }], 'm'],
+    ['required, zero is a value', 0, [{ required: true, message: 'm' }], null],
+    ['pattern fails', 'abc', [{ pattern: /^\d+$/, message: 'p' }], 'p'],
+    ['pattern skipped when empty and not required', '', [{ pattern: /^\d+$/, message: 'p' }], null],
+    ['validator message', 'x', [{ validator: () => '坏了' }], '坏了'],
+    ['validator false uses the message', 'x', [{ validator: () => false, message: 'v' }], 'v'],
+    ['first failing rule wins', '', [{ required: true, message: 'a' }, { validator: () => false, message: 'b' }], 'a'],
+  ])('%s', async (_name, value, rules, expected) => {
+    expect(await firstRuleFailure(value, rules)).toBe(expected)
+  })
+
+  it.each([
+    ['the server msg', new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }), '批号重复'],
+    ['the renewal message', new RequestFailure({ failureMessage: 'Refresh failed' }), 'Refresh failed'],
+    ['a transport error', new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }), 'request:fail timeout'],
+    ['an answer without msg', new RequestFailure({ answer: { statusCode: 502, body: '' } }), '保存失败'],
+    ['something else', 'odd', '保存失败'],
+  ])('a failed save says %s', (_name, failure, text) => {
+    expect(saveFailureText(failure)).toBe(text)
+  })
+})
