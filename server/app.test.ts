@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
+import { freshTestDatabase } from './test-support/database.ts'
 import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
 
 const DICT = '/admin-api/system/dict-data/simple-list'
@@ -134,7 +135,10 @@ describe('the built app and unknown paths', () => {
 describe('demo seed', () => {
   it('creates the demo tenant on first start only, keeping what a later start finds', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-seed-'))
+    // a file of its own on SQLite, a schema of its own on PostgreSQL: both starts find the same database
+    const database = await freshTestDatabase()
     const options = {
+      databaseUrl: database.databaseUrl,
       dbPath: path.join(dir, 'trace.sqlite'),
       uploadDir: path.join(dir, 'uploads'),
       accessTokenTtlSeconds: 60,
@@ -156,6 +160,7 @@ describe('demo seed', () => {
       expect(tenants).toHaveLength(1)
       await second.close()
     } finally {
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
