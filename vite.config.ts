@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { generateIconFont } from './scripts/subset-icons.ts'
 import { precompress } from './scripts/precompress.ts'
+import { installableApp } from './scripts/pwa/index.ts'
 import { preloadEntryPage } from './scripts/preload-entry-page.ts'
 import { vantIconFont } from './scripts/vant-icon-font.ts'
 
@@ -38,6 +39,7 @@ export default defineConfig({
     vantIconFont(),
     vue(),
     preloadEntryPage('src/screens/pages/login/login.vue'),
+    installableApp(),
     precompress(),
     // Vant components on demand; our own components are imported explicitly.
     // The type list is written by dev and build runs, which see every page; a partial test run would shrink it.

@@ -49,8 +49,7 @@ export function demoAccount(): { username: string; password: string } {
   return { username, password }
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  if (!chromiumPath) throw new Error('no Chromium to launch')
+function chromiumArgs(): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -62,8 +61,21 @@ export async function launchBrowser(): Promise<Browser> {
   ]
   // Chromium refuses to start as root inside its sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args })
+  return args
 }
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium to launch')
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs() })
+}
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  deviceScaleFactor: 2,
+} as const
 
 export interface PhonePage {
   context: BrowserContext
@@ -74,14 +86,26 @@ export interface PhonePage {
 
 /** A fresh phone context (390x844, touch, zh-CN) with one page, its errors collected. */
 export async function openPhone(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    deviceScaleFactor: 2,
+  return watchPage(await browser.newContext(PHONE))
+}
+
+/**
+ * A phone with a profile on disk, as a person's browser has: what a private window refuses (installing the
+ * app) works here.
+ */
+export async function openProfilePhone(userDataDir: string): Promise<PhonePage> {
+  if (!chromiumPath) throw new Error('no Chromium to launch')
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...PHONE,
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumArgs(),
   })
-  const page = await context.newPage()
+  return watchPage(context)
+}
+
+async function watchPage(context: BrowserContext): Promise<PhonePage> {
+  const page = context.pages()[0] ?? (await context.newPage())
   const problems: string[] = []
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`))
   page.on('console', (message) => {

@@ -3,12 +3,12 @@
  * data folder and a demo account, run the e2e tests against it, stop the server.
  *   tsx scripts/run-e2e.ts [vitest filters...]      E2E_SKIP_BUILD=1 reuses an existing dist/
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort, stop, waitForServer } from './server-process.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const bin = (name: string): string => path.join(root, 'node_modules', '.bin', name)
@@ -18,45 +18,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
     const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' })
     child.once('error', fail)
     child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)))
-  })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-async function waitForServer(url: string, server: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`reference server exited early (code ${server.exitCode})`)
-    try {
-      const answer = await fetch(url)
-      if (answer.status === 200) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((wait) => setTimeout(wait, 200))
-  }
-  throw new Error(`reference server did not answer at ${url} within ${timeoutMs} ms`)
-}
-
-function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve()
-  return new Promise((done) => {
-    const force = setTimeout(() => server.kill('SIGKILL'), 5000)
-    server.once('exit', () => {
-      clearTimeout(force)
-      done()
-    })
-    server.kill('SIGTERM')
   })
 }
 

@@ -1,7 +1,9 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { registerAppShell } from './platform/app-update'
 import { log } from './platform/log'
+import { nativePlatform } from './platform/native/detect'
 import './styles/index.css'
 
 const app = createApp(App)
@@ -12,4 +14,19 @@ window.addEventListener('unhandledrejection', (event) => {
   event.preventDefault()
   log.error('unhandled rejection', event.reason)
 })
-app.mount('#app')
+async function start(): Promise<void> {
+  // inside the Android / iOS shell the phone's own stores must be in place before the first page reads them
+  if (nativePlatform()) {
+    try {
+      const { startNativeShell } = await import('./platform/native/shell')
+      await startNativeShell()
+    } catch (error) {
+      log.error('native shell not started', error)
+    }
+  }
+  app.mount('#app')
+  // the built web app keeps its shell for offline starts; the dev server and the native shell need none
+  if (import.meta.env.PROD && !nativePlatform()) void registerAppShell()
+}
+
+void start()

@@ -11,8 +11,18 @@ function fileNameOf(url: string): string {
   }
 }
 
+export type AlbumSaver = (url: string) => Promise<void>
+
+let saver: AlbumSaver | null = null
+
+/** The native shell saves into the phone's photo album; null goes back to the browser's download. */
+export function setAlbumSaver(next: AlbumSaver | null): void {
+  saver = next
+}
+
 /** Rejects when the image cannot be fetched or the server refuses it. */
 export async function saveImageToAlbum(url: string): Promise<void> {
+  if (saver) return saver(url)
   const { statusCode, tempFilePath } = await downloadFile(url)
   try {
     if (statusCode < 200 || statusCode >= 300) throw new Error(`saveImageToAlbum:fail status ${statusCode}`)

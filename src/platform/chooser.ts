@@ -40,7 +40,20 @@ export function chooseFile(options: ChooseFileOptions = {}): Promise<File[]> {
   return pick(options.accept ?? '', options.count ?? 1, false)
 }
 
+export type ImageSource = (options: Required<ChooseImageOptions>) => Promise<File[]>
+
+const browserImages: ImageSource = ({ count, sourceType }) => {
+  const cameraOnly = sourceType.length === 1 && sourceType[0] === 'camera'
+  return pick('image/*', count, cameraOnly)
+}
+
+let images: ImageSource = browserImages
+
 export function chooseImage(options: ChooseImageOptions = {}): Promise<File[]> {
-  const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
-  return pick('image/*', options.count ?? 9, cameraOnly)
+  return images({ count: options.count ?? 9, sourceType: options.sourceType ?? ['album', 'camera'] })
+}
+
+/** The native shell takes photos with its camera plugin; null goes back to the browser's file input. */
+export function setImageSource(next: ImageSource | null): void {
+  images = next ?? browserImages
 }

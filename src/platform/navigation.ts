@@ -309,10 +309,21 @@ function onPopState(event: PopStateEvent): void {
   else if (state.zlDepth > now) goBy(now - state.zlDepth) // forward into pages that no longer exist
 }
 
+function browserLeave(): void {
+  if (historyBound) window.history.go(-(historyDepth() + 1))
+}
+
+let leave: () => void = browserLeave
+
 function leaveApp(): void {
   counters.leaveRequests++
   log.log('leave app')
-  if (historyBound) window.history.go(-(historyDepth() + 1))
+  leave()
+}
+
+/** The native shell closes the app itself instead of walking the browser history; null: the browser's way. */
+export function setLeaveApp(handler: (() => void) | null): void {
+  leave = handler ?? browserLeave
 }
 
 /** PageHost binds the browser history while it is mounted; returns the unbinding. */

@@ -80,20 +80,39 @@ async function open(sealedText: string): Promise<string | null> {
   }
 }
 
-export const secureStore = {
-  async get(key: string): Promise<string | null> {
+export interface SecretStore {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+const browserSecrets: SecretStore = {
+  async get(key) {
     const sealedText = localStorage.getItem(PREFIX + key)
     if (sealedText === null) return null
     const plain = await open(sealedText)
     if (plain === null) localStorage.removeItem(PREFIX + key)
     return plain
   },
-  async set(key: string, value: string): Promise<void> {
+  async set(key, value) {
     localStorage.setItem(PREFIX + key, await seal(value))
   },
-  async remove(key: string): Promise<void> {
+  async remove(key) {
     localStorage.removeItem(PREFIX + key)
   },
+}
+
+let secrets: SecretStore = browserSecrets
+
+export const secureStore: SecretStore = {
+  get: (key) => secrets.get(key),
+  set: (key, value) => secrets.set(key, value),
+  remove: (key) => secrets.remove(key),
+}
+
+/** The native shell keeps secrets in the platform keychain / keystore; null goes back to the browser's. */
+export function useSecretStore(next: SecretStore | null): void {
+  secrets = next ?? browserSecrets
 }
 
 /** Test hook: forget the in-memory key, as a page reload does where IndexedDB is missing. */

@@ -1,0 +1,121 @@
+/**
+ * The installed web app: the browser finds nothing against installing it, the service worker takes over,
+ * a newer build is offered with "发现新版本", and with the server gone the app still opens at the login page
+ * while its calls fail with the app's own network message (no kept answer).
+ * This suite runs its own server over a copy of the build, so it can change the build and cut the server.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServerProcess, type ServerProcess } from '../scripts/server-process.ts'
+import { chromiumPath, openProfilePhone, screenshot } from './browser.ts'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+
+/** A second build, as the browser sees it: a service worker whose bytes differ. */
+function publishNewBuild(dir: string): void {
+  const file = path.join(dir, 'sw.js')
+  const source = fs
+    .readFileSync(file, 'utf8')
+    .replace(/const VERSION = '[^']*'/, `const VERSION = 'next-${Date.now()}'`)
+  fs.writeFileSync(file, source)
+  // the precompressed copies would still carry the first build
+  for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, copy), { force: true })
+}
+
+describe.skipIf(!chromiumPath)('the installable web app', () => {
+  let server: ServerProcess | undefined
+  let work: string
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-pwa-'))
+    const staticDir = path.join(work, 'dist')
+    fs.cpSync(path.join(root, 'dist'), staticDir, { recursive: true })
+    server = await startServerProcess(root, {
+      DATA_DIR: path.join(work, 'data'),
+      STATIC_DIR: staticDir,
+      SEED_USERNAME: 'demo',
+      SEED_PASSWORD: randomBytes(9).toString('base64url'),
+    })
+  })
+  afterAll(async () => {
+    await server?.stop()
+    fs.rmSync(work, { recursive: true, force: true })
+  })
+
+  it('installs, takes a new build when asked, and opens without the server', async () => {
+    const url = server!.url
+    const { context, page, problems } = await openProfilePhone(path.join(work, 'profile'))
+    try {
+      await page.goto(`${url}/`)
+      await page.getByPlaceholder('请输入账号').waitFor()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 20_000,
+      })
+
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[]
+      }
+      expect(installabilityErrors.map((error) => error.errorId)).toEqual([])
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string }
+      expect(manifest.errors).toEqual([])
+      const icons = (JSON.parse(manifest.data ?? '{}') as { icons: { sizes: string; purpose: string }[] })
+        .icons
+      expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+        expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+      )
+      // nothing offered while this build is the newest
+      expect(await page.getByText('发现新版本').count()).toBe(0)
+
+      publishNewBuild(path.join(work, 'dist'))
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        await registration?.update()
+      })
+      await page.getByText('发现新版本').waitFor({ timeout: 20_000 })
+      await screenshot(page, 'app-update-offered')
+      const reloaded = page.waitForEvent('load')
+      await page.getByRole('button', { name: '立即更新' }).tap()
+      await reloaded
+      await page.getByPlaceholder('请输入账号').waitFor()
+      const shells = await page.evaluate(async () =>
+        (await caches.keys()).filter((key) => key.startsWith('zl-shell-')),
+      )
+      expect(shells).toHaveLength(1)
+      expect(shells[0]).toMatch(/^zl-shell-next-/)
+      expect(await page.getByText('发现新版本').count()).toBe(0)
+
+      // the network is gone: the server process ends
+      await server!.stop()
+      server = undefined
+      await page.reload()
+      await page.getByPlaceholder('请输入账号').waitFor()
+      await page.getByPlaceholder('请输入账号').fill('demo')
+      await page.getByPlaceholder('请输入密码').fill('whatever-1')
+      await page.locator('[data-test="agree-login"]').tap()
+      await page.getByRole('button', { name: '立即登录' }).tap()
+      await page.locator('.van-toast').filter({ hasText: '网络异常' }).waitFor()
+      await screenshot(page, 'offline-login')
+      // a record call is never answered from the kept shell
+      const answered = await page.evaluate(async () => {
+        try {
+          const response = await fetch('/admin-api/system/dict-data/simple-list')
+          return `answered ${response.status}`
+        } catch {
+          return 'failed'
+        }
+      })
+      expect(answered).toBe('failed')
+      // the cut network shows as failed loads and the request layer's own log lines, nothing else
+      const unexpected = problems.filter(
+        (line) => !/Failed to load resource|ERR_CONNECTION_REFUSED|net::|request:fail/.test(line),
+      )
+      expect(unexpected).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})

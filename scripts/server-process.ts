@@ -1,0 +1,69 @@
+/** Starting and stopping a reference server process, for the browser suite and the tests that need one of their own. */
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = net.createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+export async function waitForServer(url: string, server: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`reference server exited early (code ${server.exitCode})`)
+    try {
+      const answer = await fetch(url)
+      if (answer.status === 200) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((wait) => setTimeout(wait, 200))
+  }
+  throw new Error(`reference server did not answer at ${url} within ${timeoutMs} ms`)
+}
+
+export function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve()
+  return new Promise((done) => {
+    const force = setTimeout(() => server.kill('SIGKILL'), 5000)
+    server.once('exit', () => {
+      clearTimeout(force)
+      done()
+    })
+    server.kill('SIGTERM')
+  })
+}
+
+
+export interface ServerProcess {
+  url: string
+  process: ChildProcess
+  /** SIGTERM, then SIGKILL after 5 s */
+  stop: () => Promise<void>
+}
+
+/** A reference server of its own on a free loopback port, with the given settings (DATA_DIR, STATIC_DIR, ...). */
+export async function startServerProcess(root: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const port = await freePort()
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+  })
+  const url = `http://127.0.0.1:${port}`
+  try {
+    await waitForServer(`${url}/`, child, 30_000)
+  } catch (error) {
+    await stop(child)
+    throw error
+  }
+  return { url, process: child, stop: () => stop(child) }
+}
