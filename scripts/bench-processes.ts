@@ -1,13 +1,13 @@
 /**
  * Page reads a second of one reference server process beside two, both on one PostgreSQL database.
  *   scripts/with-postgres.sh tsx scripts/bench-processes.ts       (or TEST_DATABASE_URL=postgres://… tsx …)
+ * Without TEST_DATABASE_URL: one process on its SQLite file, for comparison.
  * BENCH_BATCHES (default 2000) batches in one tenant; 64 clients spread over 4 load threads; 5 s a round.
  */
-import http from 'node:http'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { Worker } from 'node:worker_threads'
 import { freshTestDatabase } from '../server/test-support/database.ts'
 import { type ServerProcess, startServerProcess } from '../server/test-support/processes.ts'
 
@@ -26,42 +26,45 @@ interface Tally {
   latencies: number[]
 }
 
-function get(agent: http.Agent, url: string, headers: Record<string, string>): Promise<number> {
+// The load runs in plain-JavaScript threads, so that the client side is not what limits the count.
+const LOAD_THREAD = `
+const http = require('node:http')
+const { parentPort, workerData: load } = require('node:worker_threads')
+function get(agent, url, headers) {
   return new Promise((done, fail) => {
     const request = http.get(url, { agent, headers }, (answer) => {
       answer.resume()
-      answer.on('end', () => done(answer.statusCode ?? 0))
+      answer.on('end', () => done(answer.statusCode))
     })
     request.on('error', fail)
   })
 }
-
-async function runLoad(load: Load): Promise<Tally> {
+async function run() {
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.clients })
-  const headers = { Authorization: `Bearer ${load.token}`, 'Tenant-Id': String(load.tenantId) }
-  const tally: Tally = { reads: 0, failures: 0, latencies: [] }
+  const headers = { Authorization: 'Bearer ' + load.token, 'Tenant-Id': String(load.tenantId) }
+  const tally = { reads: 0, failures: 0, latencies: [] }
   const end = Date.now() + load.seconds * 1000
   let turn = 0
-  await Promise.all(
-    Array.from({ length: load.clients }, async () => {
-      while (Date.now() < end) {
-        const base = load.urls[turn++ % load.urls.length]
-        const page = 1 + Math.floor(Math.random() * load.pages)
-        const started = performance.now()
-        try {
-          const status = await get(agent, `${base}/admin-api/hrb/planting-trace-collection/page?pageNo=${page}&pageSize=10`, headers)
-          if (status === 200) tally.reads += 1
-          else tally.failures += 1
-        } catch {
-          tally.failures += 1
-        }
-        tally.latencies.push(performance.now() - started)
+  await Promise.all(Array.from({ length: load.clients }, async () => {
+    while (Date.now() < end) {
+      const base = load.urls[turn++ % load.urls.length]
+      const page = 1 + Math.floor(Math.random() * load.pages)
+      const started = performance.now()
+      try {
+        const status = await get(agent, base + '/admin-api/hrb/planting-trace-collection/page?pageNo=' + page + '&pageSize=10', headers)
+        if (status === 200) tally.reads += 1
+        else tally.failures += 1
+      } catch {
+        tally.failures += 1
       }
-    }),
-  )
+      tally.latencies.push(performance.now() - started)
+    }
+  }))
   agent.destroy()
-  return tally
+  parentPort.postMessage(tally)
 }
+run()
+`
 
 async function measure(load: Omit<Load, 'clients'>, clients = 64, threads = 4) {
   const tallies = await Promise.all(
@@ -69,7 +72,7 @@ async function measure(load: Omit<Load, 'clients'>, clients = 64, threads = 4) {
       { length: threads },
       () =>
         new Promise<Tally>((done, fail) => {
-          const worker = new Worker(new URL(import.meta.url), { workerData: { ...load, clients: clients / threads }, execArgv: ['--import', 'tsx'] })
+          const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { ...load, clients: clients / threads } })
           worker.once('message', done)
           worker.once('error', fail)
         }),
@@ -89,7 +92,7 @@ async function call<T>(url: string, method: string, body?: unknown, token?: stri
 }
 
 async function main() {
-  if (!process.env.TEST_DATABASE_URL) throw new Error('set TEST_DATABASE_URL or run under scripts/with-postgres.sh')
+  const onPostgres = !!process.env.TEST_DATABASE_URL
   const batches = Number(process.env.BENCH_BATCHES ?? 2000)
   const database = await freshTestDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-bench-'))
@@ -116,11 +119,12 @@ async function main() {
     const load = { token, tenantId: login.data.tenantId, seconds: 5, pages: Math.max(1, Math.floor(batches / 10)) }
     await measure({ ...load, urls: [a], seconds: 1 })
     const one = await measure({ ...load, urls: [a] })
+    console.log(`${batches} batches in one tenant, 64 clients, batch page of 10 at a random page, 5 s each`)
+    console.log(`one process${onPostgres ? '' : ' (SQLite)'}:   ${one.perSecond} reads/s  p50 ${one.p50} ms  p99 ${one.p99} ms  failures ${one.failures}`)
+    if (!onPostgres) return
     servers.push(await startServerProcess(env))
     await measure({ ...load, urls: [servers[1]!.url], seconds: 1 })
     const two = await measure({ ...load, urls: servers.map((s) => s.url) })
-    console.log(`${batches} batches in one tenant, 64 clients, batch page of 10 at a random page, 5 s each`)
-    console.log(`one process:   ${one.perSecond} reads/s  p50 ${one.p50} ms  p99 ${one.p99} ms  failures ${one.failures}`)
     console.log(`two processes: ${two.perSecond} reads/s  p50 ${two.p50} ms  p99 ${two.p99} ms  failures ${two.failures}`)
   } finally {
     await Promise.all(servers.map((s) => s.stop()))
@@ -129,11 +133,7 @@ async function main() {
   }
 }
 
-if (isMainThread) {
-  main().catch((error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  })
-} else {
-  runLoad(workerData as Load).then((tally) => parentPort?.postMessage(tally))
-}
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

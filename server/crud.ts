@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Expression, type SqlBool, sql } from 'kysely'
+import { RowLookup } from './db/row-lookup.ts'
 import { type Db, type Row, containsText, countAll, inTransaction, isUniqueViolation } from './db/store.ts'
 import { ApiError, ok } from './envelope.ts'
 
@@ -54,6 +55,8 @@ export interface Context {
   tenantId: number
   /** absent when the server itself writes (the demo data) */
   request?: FastifyRequest
+  /** while an answer's records are put together: their joined rows, fetched together */
+  lookup?: RowLookup
 }
 
 export interface Resource {
@@ -211,10 +214,21 @@ export async function findLinkedRow(db: Db, table: string, tenantId: number, id:
   return typeof id === 'number' ? findRow(db, table, tenantId, id) : undefined
 }
 
+/** The row an id field names, through the answer's lookup when there is one. */
+export async function linkedRow(ctx: Context, table: string, id: unknown): Promise<Row | undefined> {
+  if (typeof id !== 'number') return undefined
+  return ctx.lookup ? ctx.lookup.one(table, 'id', id) : findRow(ctx.db, table, ctx.tenantId, id)
+}
+
+/** The context in which one answer's records are shown. */
+export function viewContext(ctx: Context): Context {
+  return ctx.lookup ? ctx : { ...ctx, lookup: new RowLookup(ctx.db, ctx.tenantId) }
+}
+
 export async function readRecord(resource: Resource, ctx: Context, id: number): Promise<RecordOut> {
   const row = await findRow(ctx.db, resource.table, ctx.tenantId, id)
   if (!row) throw new ApiError(404, `${resource.label}记录不存在`)
-  return present(resource, ctx, rowToRecord(resource, row))
+  return present(resource, viewContext(ctx), rowToRecord(resource, row))
 }
 
 async function present(resource: Resource, ctx: Context, record: RecordOut): Promise<RecordOut> {
@@ -277,7 +291,8 @@ export async function pageRecords(resource: Resource, ctx: Context, params: Reco
     .limit(pageSize)
     .offset((pageNo - 1) * pageSize)
     .execute()
-  const list = await Promise.all(rows.map((row) => present(resource, ctx, rowToRecord(resource, row))))
+  const shown = viewContext(ctx)
+  const list = await Promise.all(rows.map((row) => present(resource, shown, rowToRecord(resource, row))))
   return { list, total: Number(counted.n) }
 }
 

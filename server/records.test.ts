@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Resource, insertRecord } from './crud.ts'
+import { type Resource, findRow, insertRecord, rowToRecord } from './crud.ts'
 import { batch, plan } from './routes/records/planting.ts'
+import { production } from './routes/records/production.ts'
 import { product } from './routes/records/products.ts'
 import { type TestServer, startTestServer } from './testing.ts'
 import { type Client, H, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
@@ -290,6 +291,30 @@ describe('planting semantics', () => {
       qrCode: '',
     })
     expect(typeof page.data.list[0]?.createTime).toBe('number')
+  })
+
+  it('pages show each record with the same joined fields as reading its rows one by one', async () => {
+    const owner = await server.createTenant()
+    const call = client(server, owner)
+    const sets = [await plantingSet(call), await plantingSet(call, { complete: false }), await plantingSet(call)]
+    await call('PUT', `${H}/planting-trace-collection/code/apply?id=${sets[0]?.batchId}`)
+    const made = await productionSet(call)
+    await call('PUT', `${H}/production/code/apply?id=${made.productionId}`)
+    const ctx = { db: server.app.db, tenantId: owner.tenantId }
+    const cases: [Resource, string][] = [
+      [batch, `${H}/planting-trace-collection/page?pageNo=1&pageSize=10`],
+      [plan, `${H}/planting-sop/page`],
+      [production, `${H}/production/page?pageNo=1&pageSize=10`],
+    ]
+    for (const [resource, pagePath] of cases) {
+      const page = await call<Page>('GET', pagePath)
+      expect(page.data.list.length).toBeGreaterThan(0)
+      for (const shown of page.data.list) {
+        const row = await findRow(server.app.db, resource.table, owner.tenantId, shown.id as number)
+        const alone = await resource.view?.(rowToRecord(resource, row ?? {}), ctx)
+        expect(shown).toEqual(JSON.parse(JSON.stringify(alone)))
+      }
+    }
   })
 
   it('sales are listed by planting batch number with customer and product names, and can be deleted', async () => {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import type { Context } from '../crud.ts'
 import { type Db, isUniqueViolation } from '../db/store.ts'
 import { ApiError } from '../envelope.ts'
 
@@ -54,8 +55,10 @@ export async function codeOfBatch(db: Db, kind: TraceKind, batchId: number): Pro
  * The trace-code fields every batch answer carries; empty until a code is applied for. `qrCode` is the code the
  * QR carries; the phone wraps it in the trace page address of its own server.
  */
-export async function codeFields(db: Db, kind: TraceKind, batchId: number) {
-  const row = await codeOfBatch(db, kind, batchId)
+export async function codeFields(ctx: Pick<Context, 'db' | 'lookup'>, kind: TraceKind, batchId: number) {
+  const row = ctx.lookup
+    ? ((await ctx.lookup.one('trace_code', 'batch_id', batchId, { kind })) as TraceCodeRow | undefined)
+    : await codeOfBatch(ctx.db, kind, batchId)
   return row
     ? { codeId: row.id, traceCode: row.code, qrCode: row.code, traceCodeStatus: row.status }
     : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }

@@ -6,11 +6,12 @@ import {
   type RecordOut,
   type Resource,
   PAGE_SIZE_CAP,
-  findLinkedRow,
+  linkedRow,
   findRow,
   otherThan,
   registerResource,
   rowToRecord,
+  viewContext,
 } from '../../crud.ts'
 import { containsText } from '../../db/store.ts'
 import { ApiError, ok } from '../../envelope.ts'
@@ -149,6 +150,12 @@ export async function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: Re
 /** Specification of the medicinal-material product a plan was made for, found by its code. */
 async function planSpec(ctx: Context, plan: RecordOut): Promise<string> {
   if (!plan.productCode) return ''
+  if (ctx.lookup) {
+    // a medicinal-material product first, then the oldest
+    const products = await ctx.lookup.rows('product', 'code', String(plan.productCode))
+    const chosen = products.find((row) => row.type === 1) ?? products[0]
+    return (chosen?.standard as string | null | undefined) ?? ''
+  }
   const row = await ctx.db
     .selectFrom('product')
     .select('standard')
@@ -286,6 +293,7 @@ export const productionCustomer: Resource = {
 }
 
 async function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unknown) {
+  if (ctx.lookup) return (await ctx.lookup.one('planting_sop', 'planting_batch_number', String(batchNumber))) ?? linkedRow(ctx, plan.table, sopId)
   const byNumber = await ctx.db
     .selectFrom('planting_sop')
     .selectAll()
@@ -293,7 +301,7 @@ async function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unkn
     .where('planting_batch_number', '=', String(batchNumber))
     .executeTakeFirst()
   if (byNumber) return byNumber
-  return findLinkedRow(ctx.db, plan.table, ctx.tenantId, sopId)
+  return linkedRow(ctx, plan.table, sopId)
 }
 
 export const plantingSale: Resource = {
@@ -325,7 +333,7 @@ export const plantingSale: Resource = {
     list('qualityReport'),
   ],
   view: async (record, ctx) => {
-    const customer = await findLinkedRow(ctx.db, plantingCustomer.table, ctx.tenantId, record.customerId)
+    const customer = await linkedRow(ctx, plantingCustomer.table, record.customerId)
     const sold = await planByBatchNumber(ctx, record.plantingBatchNumber, record.sopId)
     return {
       ...record,
@@ -341,9 +349,11 @@ export const plantingSale: Resource = {
 
 /** The joined fields of a batch card: plan, base and enterprise names and the trace code. */
 async function batchView(record: RecordOut, ctx: Context): Promise<RecordOut> {
-  const sop = await findLinkedRow(ctx.db, plan.table, ctx.tenantId, record.sopId)
-  const site = await findLinkedRow(ctx.db, base.table, ctx.tenantId, record.baseId)
-  const owner = await findLinkedRow(ctx.db, enterprise.table, ctx.tenantId, record.enterpriseId)
+  const [sop, site, owner] = await Promise.all([
+    linkedRow(ctx, plan.table, record.sopId),
+    linkedRow(ctx, base.table, record.baseId),
+    linkedRow(ctx, enterprise.table, record.enterpriseId),
+  ])
   return {
     ...record,
     batchNumber: (sop?.planting_batch_number as string | undefined) ?? '',
@@ -351,7 +361,7 @@ async function batchView(record: RecordOut, ctx: Context): Promise<RecordOut> {
     productSpec: sop ? await planSpec(ctx, { productCode: sop.product_code }) : '',
     baseName: (site?.name as string | undefined) ?? '',
     enterpriseName: (owner?.name as string | undefined) ?? '',
-    ...(await codeFields(ctx.db, 'planting', record.id as number)),
+    ...(await codeFields(ctx, 'planting', record.id as number)),
   }
 }
 
@@ -400,7 +410,7 @@ export function registerPlanting(app: FastifyInstance): void {
   }
   // plans that no batch uses yet, for the batch editor's picker
   app.get(`${plan.path}/get/un-collection/batch-number`, async (request) => {
-    const ctx: Context = { db: app.db, tenantId: request.auth.tenantId, request }
+    const ctx = viewContext({ db: app.db, tenantId: request.auth.tenantId, request })
     const rows = await app.db
       .selectFrom('planting_sop as s')
       .selectAll()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
-import { type Context, type RecordOut, type Resource, findLinkedRow, registerResource } from '../../crud.ts'
+import { type Context, type RecordOut, type Resource, linkedRow, registerResource } from '../../crud.ts'
 import { containsText } from '../../db/store.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
@@ -12,15 +12,15 @@ export const PROCESS_TYPES = ['原药入库', '原药出库', '生产', '包装'
 const productionReference = { field: 'productionId', table: 'production', message: '所属生产批次不存在' }
 
 async function productionView(record: RecordOut, ctx: Context): Promise<RecordOut> {
-  const product = await findLinkedRow(ctx.db, 'product', ctx.tenantId, record.productId)
-  const owner = await findLinkedRow(ctx.db, 'enterprise', ctx.tenantId, record.enterpriseId)
+  const product = await linkedRow(ctx, 'product', record.productId)
+  const owner = await linkedRow(ctx, 'enterprise', record.enterpriseId)
   return {
     ...record,
     enterpriseName: (owner?.name as string | undefined) ?? record.enterpriseName,
     productName: (product?.name as string | undefined) ?? record.productName,
     productCode: (product?.code as string | undefined) ?? record.productCode,
     productSpec: (product?.standard as string | undefined) ?? '',
-    ...(await codeFields(ctx.db, 'production', record.id as number)),
+    ...(await codeFields(ctx, 'production', record.id as number)),
   }
 }
 
@@ -188,9 +188,9 @@ export const productionSale: Resource = {
     number('transactionDateSpan'),
   ],
   view: async (record, ctx) => {
-    const batch = await findLinkedRow(ctx.db, 'production', ctx.tenantId, record.sopId)
-    const customer = await findLinkedRow(ctx.db, productionCustomer.table, ctx.tenantId, record.customerId)
-    const product = await findLinkedRow(ctx.db, 'product', ctx.tenantId, batch?.product_id)
+    const batch = await linkedRow(ctx, 'production', record.sopId)
+    const customer = await linkedRow(ctx, productionCustomer.table, record.customerId)
+    const product = await linkedRow(ctx, 'product', batch?.product_id)
     return {
       ...record,
       productionBatchNumber: (batch?.batch_number as string | undefined) ?? record.productionBatchNumber,
