@@ -82,6 +82,8 @@ export interface PhonePage {
   page: Page
   /** uncaught page errors and console errors seen so far */
   problems: string[]
+  /** console warnings seen so far (the browser's own, such as unused preloads, among them) */
+  warnings: string[]
 }
 
 /** A fresh phone context (390x844, touch, zh-CN) with one page, its errors collected. */
@@ -107,11 +109,13 @@ export async function openProfilePhone(userDataDir: string): Promise<PhonePage> 
 async function watchPage(context: BrowserContext): Promise<PhonePage> {
   const page = context.pages()[0] ?? (await context.newPage())
   const problems: string[] = []
+  const warnings: string[] = []
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`))
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`)
+    if (message.type() === 'warning') warnings.push(message.text())
   })
-  return { context, page, problems }
+  return { context, page, problems, warnings }
 }
 
 const resultsDir = path.resolve('test-results')

@@ -45,7 +45,8 @@ export function preloadEntryPage(pageFile: string): Plugin {
           })),
           ...[...styles].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `${base}${file}` },
+            // the stylesheet link the loader adds later is a CORS request; a preload in another mode goes unused
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` },
             injectTo: 'head' as const,
           })),
         ]

@@ -2,9 +2,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPlan as createPlanCall, getPlan, getPlanPage, updatePlan } from '@/api/plan'
 import type { Plan } from '@/api/plan'
-import { push } from '@/platform/navigation'
+import { nextTick } from 'vue'
+import { back, push } from '@/platform/navigation'
+import { answerModal, modalHistory } from '@/platform/modal'
 import { toastHistory } from '@/platform/toast'
-import { firstRuleFailure, saveFailureText, useRecordEditor } from '@/composables/use-record-editor'
+import { saveSignIn } from '@/config/session'
+import { setRequestTimeout } from '@/config/request'
+import {
+  DRAFT_QUESTION,
+  OFFLINE_SAVE_TEXT,
+  firstRuleFailure,
+  saveFailureText,
+  useRecordEditor,
+} from '@/composables/use-record-editor'
 import type { RecordEditorOptions } from '@/composables/use-record-editor'
 import { RequestFailure } from '@/config/request'
 import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld } from './planting/support.ts'
@@ -25,9 +35,10 @@ const blankPlan = (): Plan => ({
   qualityInspectionReport: [],
 })
 
-function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}) {
-  // set up as a page would: the editor's page is on top
-  push(EDITOR)
+function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}, query: Record<string, string> = {}) {
+  // set up as a page would: the editor's page, with its arguments, is on top
+  const args = new URLSearchParams(query).toString()
+  push(args ? `${EDITOR}?${args}` : EDITOR)
   return useRecordEditor<Plan>({
     blank: blankPlan,
     read: (id) => getPlan(id),
@@ -179,6 +190,127 @@ describe('the record editor', () => {
     expect(topUrl()).toBe(EDITOR)
     await settle(100)
     expect(topUrl()).not.toBe(EDITOR)
+  })
+})
+
+describe('drafts of what was typed', () => {
+  let world: World
+
+  beforeAll(async () => {
+    world = await startWorld()
+  })
+  afterAll(async () => {
+    await world.server.close()
+  })
+  beforeEach(async () => {
+    world.server.faults.rules.splice(0)
+    await useWorld(world)
+    modalHistory.splice(0)
+  })
+
+  /** Opens the editor page afresh, as the user does after leaving it. */
+  async function open(query: Record<string, string> = {}) {
+    const editor = planEditor({}, query)
+    await editor.load(query)
+    await editor.show()
+    await settle()
+    return editor
+  }
+
+  async function typeAndLeave(query: Record<string, string> = {}): Promise<void> {
+    const editor = await open(query)
+    Object.assign(editor.record.value, filled('RE-DRAFT'), { origin: '半路输入' })
+    await nextTick()
+    back()
+  }
+
+  const asked = (): string[] => modalHistory.map((modal) => modal.title)
+
+  it('offers what was typed when the editor is opened again, and restores it', async () => {
+    await typeAndLeave()
+    const again = await open()
+    expect(asked()).toEqual([DRAFT_QUESTION])
+    answerModal(true)
+    await settle()
+    expect(again.record.value).toMatchObject({ plantingBatchNumber: 'RE-DRAFT', origin: '半路输入' })
+    expect(again.isDirty()).toBe(true)
+  })
+
+  it('keeps a draft per record: an existing record’s draft is not offered on another', async () => {
+    const first = await createPlan()
+    const second = await createPlan()
+    await typeAndLeave({ id: String(first.id) })
+    await open({ id: String(second.id) })
+    expect(asked()).toEqual([])
+    const back1 = await open({ id: String(first.id) })
+    expect(asked()).toEqual([DRAFT_QUESTION])
+    answerModal(true)
+    await settle()
+    expect(back1.record.value.origin).toBe('半路输入')
+  })
+
+  it('drops the draft when it is refused, so it is not asked again', async () => {
+    await typeAndLeave()
+    const again = await open()
+    answerModal(false)
+    await settle()
+    expect(again.record.value.plantingBatchNumber).toBe('')
+    back()
+    modalHistory.splice(0)
+    await open()
+    expect(asked()).toEqual([])
+  })
+
+  it('forgets the draft once the record is saved', async () => {
+    const editor = await open()
+    Object.assign(editor.record.value, filled('RE-SAVED-DRAFT'))
+    await nextTick()
+    expect(await editor.save()).toBe(true)
+    await open()
+    expect(asked()).toEqual([])
+  })
+
+  it('never offers one account’s draft to another account', async () => {
+    await typeAndLeave()
+    const other = await world.server.createTenant()
+    await saveSignIn({ ...other })
+    await open()
+    expect(asked()).toEqual([])
+    await saveSignIn({ ...world.tenant })
+    await open()
+    expect(asked()).toEqual([DRAFT_QUESTION])
+  })
+
+  it.each([
+    ['a refusal', { status: 200, body: { code: 500, msg: '服务器繁忙' } }, '服务器繁忙'],
+    ['a server that is down', { status: 502, body: '' }, '保存失败'],
+  ])('keeps the draft after %s', async (_name, answer, shown) => {
+    const editor = await open()
+    Object.assign(editor.record.value, filled('RE-KEPT'))
+    await nextTick()
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer })
+    expect(await editor.save()).toBe(false)
+    expect(toastHistory.at(-1)?.title).toBe(shown)
+    back()
+    await open()
+    expect(asked()).toEqual([DRAFT_QUESTION])
+  })
+
+  it('a save that gets no answer at all says the typing was kept as a draft', async () => {
+    const editor = await open()
+    Object.assign(editor.record.value, filled('RE-OFFLINE'))
+    await nextTick()
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', delayMs: 400 })
+    setRequestTimeout(100)
+    try {
+      expect(await editor.save()).toBe(false)
+    } finally {
+      setRequestTimeout()
+    }
+    expect(toastHistory.at(-1)?.title).toBe(OFFLINE_SAVE_TEXT)
+    back()
+    await open()
+    expect(asked()).toEqual([DRAFT_QUESTION])
   })
 })
 

@@ -97,6 +97,35 @@ describe('usePagedList', () => {
     expect(src.asked.map((q) => q.pageNo)).toEqual([1])
   })
 
+  it('a finished list announces its end at every arrival; before the end is known, and after a reload, it does not', async () => {
+    const src = source(11)
+    const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnShortPage, endReached: () => false })
+    await list.reload()
+    list.endArrived()
+    expect(noMoreToasts()).toHaveLength(0)
+    await list.loadMore()
+    await list.loadMore()
+    // ended away from the bottom: quiet until the user gets there, then at every arrival
+    expect(list.finished.value).toBe(true)
+    expect(noMoreToasts()).toHaveLength(0)
+    list.endArrived()
+    list.endArrived()
+    expect(noMoreToasts()).toHaveLength(2)
+    expect(src.asked.map((q) => q.pageNo)).toEqual([1, 2])
+    await list.reload()
+    list.endArrived()
+    expect(noMoreToasts()).toHaveLength(2)
+  })
+
+  it('a list that never announces its end stays quiet at an arrival too', async () => {
+    const list = usePagedList<Row>({ fetchPage: source(3).fetchPage, endRule: endsOnShortPage, announceEnd: false })
+    await list.reload()
+    await list.loadMore()
+    list.endArrived()
+    expect(list.finished.value).toBe(true)
+    expect(noMoreToasts()).toHaveLength(0)
+  })
+
   it('a list that never announces its end stops silently at the first empty page', async () => {
     const src = source(12)
     const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnEmptyPage, announceEnd: false })

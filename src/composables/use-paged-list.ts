@@ -15,7 +15,9 @@
  *   ever higher pages while its bottom stays in view;
  * - Vant's List also asks for more on its own when its items do not fill the screen; a screen can pass
  *   `endReached` so that only a list the user scrolled down announces its end, instead of a toast at every
- *   showing of a short list.
+ *   showing of a short list;
+ * - once the list is finished Vant asks no more, so the screen reports each new arrival at the end through
+ *   `endArrived`, and the end is announced again every time the user scrolls back down to it.
  */
 import { reactive, ref, shallowRef } from 'vue'
 import type { Ref } from 'vue'
@@ -93,6 +95,8 @@ export interface PagedList<T, F extends object> {
   search: (patch: Partial<F>) => Promise<void>
   /** Vant List @load */
   loadMore: () => Promise<void>
+  /** the user scrolled to the end of the list again: a finished list says "没有更多数据了" again */
+  endArrived: () => void
 }
 
 export function usePagedList<T, F extends object = Record<string, never>>(
@@ -178,10 +182,19 @@ export function usePagedList<T, F extends object = Record<string, never>>(
     await reload()
   }
 
+  function announce(): void {
+    if (options.announceEnd ?? true) showToast({ title: NO_MORE_TEXT, icon: 'none' })
+  }
+
   function stop(): void {
     finished.value = true
     loading.value = false
-    if ((options.announceEnd ?? true) && (options.endReached?.() ?? true)) showToast({ title: NO_MORE_TEXT, icon: 'none' })
+    if (options.endReached?.() ?? true) announce()
+  }
+
+  function endArrived(): void {
+    // before the end is known, Vant's own load-more runs and finds it
+    if (finished.value) announce()
   }
 
   async function loadMore(): Promise<void> {
@@ -234,5 +247,5 @@ export function usePagedList<T, F extends object = Record<string, never>>(
     }
   }
 
-  return { items, total, pageNo, filters: filters as F, loading, finished, error, refreshing, reload, refresh, search, loadMore }
+  return { items, total, pageNo, filters: filters as F, loading, finished, error, refreshing, reload, refresh, search, loadMore, endArrived }
 }

@@ -5,19 +5,25 @@
  * sent once however often the button is tapped; success shows its toast and goes back, failure shows why
  * and keeps everything typed.
  *
+ * What is typed is kept as a draft on the phone until the record is saved, so a back gesture, a closed app,
+ * a lost signal or a failed save loses nothing: the same editor opened again offers to restore it.
+ *
  * A page passes what differs: its blank record, its operations, its rules and messages. Where one editor
  * truly differs it keeps that step itself (`loaded`, `body`, `checks`).
  */
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import type { ComputedRef, Ref } from 'vue'
 import type { FieldRule, FormInstance } from 'vant'
 import type { ApiEnvelope } from '@/config/request'
 import { failureText, RequestFailure } from '@/config/request'
 import { log } from '@/platform/log'
+import { showModal } from '@/platform/modal'
 import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
+import { formatDate } from '@/utils/format-date'
 import { isEmptyValue } from '@/utils/records'
+import { draftKeyOfTopPage, dropDraft, keepDraft, readDraft } from './record-drafts'
 
 type Query = Record<string, string | undefined>
 
@@ -84,6 +90,12 @@ export interface RecordEditor<R extends object> {
 }
 
 const DEFAULT_FAILURE = '保存失败'
+export const DRAFT_QUESTION = '恢复未保存的内容？'
+export const OFFLINE_SAVE_TEXT = '网络不可用，内容已保存为草稿'
+
+/** No answer came at all: the phone has no network (or the server is out of reach). */
+const unreachable = (failure: unknown): boolean =>
+  failure instanceof RequestFailure && !failure.answer && failure.transportError !== undefined
 
 /** The server's `msg`, else the failure's own message, else "保存失败". */
 export function saveFailureText(failure: unknown): string {
@@ -132,11 +144,40 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   const form = ref<FormInstance>()
   const readOnly = computed(() => viewMode.value || !ready.value)
   const backLater = useBackLater()
+  // the page this editor belongs to, taken while it is set up (the page is on top then)
+  const draftKey = draftKeyOfTopPage()
   let snapshot = snapshotOf(record.value)
   let saved = false
   let shows = 0
+  /** drafts are written only once a kept one was offered (or there was none) */
+  let draftsOn = false
 
   const isDirty = (): boolean => snapshotOf(record.value) !== snapshot
+
+  function keepTyping(): void {
+    if (!draftKey || !draftsOn || saved || !ready.value) return
+    if (isDirty()) keepDraft(draftKey, record.value)
+    else dropDraft(draftKey)
+  }
+  watch(record, keepTyping, { deep: true })
+
+  /** After the record is on the page: a draft that differs from it is offered once. */
+  async function offerDraft(): Promise<void> {
+    const kept = draftKey ? readDraft<R>(draftKey) : null
+    if (!draftKey || !kept || !ready.value || snapshotOf(kept.record) === snapshot) {
+      draftsOn = true
+      return
+    }
+    const { confirm } = await showModal({
+      title: DRAFT_QUESTION,
+      content: `${formatDate(kept.at, 'yyyy-MM-dd h-m')} 未保存的内容`,
+      confirmText: '恢复',
+      cancelText: '放弃',
+    })
+    draftsOn = true
+    if (confirm) record.value = kept.record
+    else dropDraft(draftKey)
+  }
 
   function settle(next: R): void {
     record.value = next
@@ -163,6 +204,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   }
 
   async function load(args: Query): Promise<void> {
+    draftsOn = false
     query.value = { ...args }
     const given = args.id ?? ''
     id.value = given === '' ? null : given
@@ -176,6 +218,8 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
       snapshot = snapshotOf(record.value)
       ready.value = true
     }
+    // the question must not hold up the page's load
+    void offerDraft()
   }
 
   async function show(): Promise<void> {
@@ -207,6 +251,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
 
   function afterSave(): void {
     saved = true
+    if (draftKey) dropDraft(draftKey)
     snapshot = snapshotOf(record.value)
     if (options.viewFirst) viewMode.value = true
     try {
@@ -245,9 +290,14 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
         await (editing.value ? options.update(body) : options.create(body))
       } catch (failure) {
         log.error(`${options.what ?? '保存'}失败:`, failure)
+        const offline = unreachable(failure) && draftKey !== null
+        if (offline) {
+          draftsOn = true
+          keepTyping()
+        }
         showToast({
-          title: (options.failureText ?? saveFailureText)(failure),
-          icon: 'error',
+          title: offline ? OFFLINE_SAVE_TEXT : (options.failureText ?? saveFailureText)(failure),
+          icon: offline ? 'none' : 'error',
           duration: options.failureDuration ?? 2000,
         })
         return false

@@ -9,7 +9,7 @@ import { saveSignIn } from '../../src/config/session.ts'
 import { resetRequestState } from '../../src/config/request.ts'
 import { back, navigationCounters, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { problemStyle, useBatchDetail } from '../../src/screens/pages/cMedicinalMaterials/use-batch-detail.ts'
+import { problemStyle, TAG_COLOURS, useBatchDetail } from '../../src/screens/pages/cMedicinalMaterials/use-batch-detail.ts'
 import { createPlan, createPurchase, createBatchWorld, clearHistories, freshStack, LIST_TAB, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { BatchFixture, World } from './support.ts'
 import { pointAppAt, startScriptedServer } from '../scripted-server.ts'
@@ -196,9 +196,11 @@ describe('check and publish answers', () => {
       ['作业', 'primary'],
       ['基地', 'danger'],
       ['批记录', 'warning'],
-      ['投料', 'default'],
+      ['投料', 'info'],
       ['weather', 'default'],
     ])
+    // the info tag is told apart from the default one by its colours, not only by its name
+    expect(TAG_COLOURS.info).not.toEqual(TAG_COLOURS.default)
     expect(problemStyle('constructor').label).toBe('constructor')
   })
 

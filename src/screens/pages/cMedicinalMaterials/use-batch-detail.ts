@@ -23,13 +23,24 @@ export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '�
 
 export const BACK_DELAY_MS = 1000
 
-export type ProblemTagType = 'primary' | 'success' | 'warning' | 'danger' | 'default'
+export type ProblemTagType = 'primary' | 'success' | 'warning' | 'danger' | 'info' | 'default'
 
 export interface ProblemStyle {
   label: string
   type: ProblemTagType
-  /** a colour of its own where Vant has no matching tag type */
-  color?: string
+}
+
+/**
+ * Text and fill of each tag style. Vant has no "info" tag and its own tag colours are too light for small
+ * text on white, so each style carries its own: a hue of its kind, dark enough for 4.5:1 on its fill.
+ */
+export const TAG_COLOURS: Record<ProblemTagType, { color: string; background: string }> = {
+  primary: { color: '#1c6dd0', background: '#ffffff' },
+  success: { color: '#1e7b3c', background: '#ffffff' },
+  warning: { color: '#a35400', background: '#ffffff' },
+  danger: { color: '#c62828', background: '#ffffff' },
+  info: { color: '#2f6379', background: '#e3eff4' },
+  default: { color: '#5c6066', background: '#ffffff' },
 }
 
 const PROBLEM_STYLES: Record<string, ProblemStyle> = {
@@ -38,7 +49,7 @@ const PROBLEM_STYLES: Record<string, ProblemStyle> = {
   operation: { label: '作业', type: 'primary' },
   base: { label: '基地', type: 'danger' },
   sop: { label: '批记录', type: 'warning' },
-  material: { label: '投料', type: 'default', color: '#909399' },
+  material: { label: '投料', type: 'info' },
 }
 
 /** Label and tag style of a problem kind; an unlisted key is shown by its own name in the default style. */

@@ -57,7 +57,7 @@ export function detailPath(batch: BatchSummary): string {
   return `/pages/cMedicinalMaterials/detail?${query}`
 }
 
-/** `endReached`: whether the user scrolled down to the list's end (the page measures it). */
+/** `endReached`: whether the user has scrolled the list to its end (the page measures it). */
 export function useBatchList(options: { endReached?: () => boolean } = {}) {
   const store = useAppStore()
   const statuses = shallowRef<DictEntry[]>([])

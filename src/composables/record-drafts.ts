@@ -1,0 +1,56 @@
+/**
+ * Drafts of what was typed in an editor, kept on the phone until the record is saved: per account
+ * (tenant and user name), per page and its arguments (the record kind and which record), with the time.
+ * Nothing is kept without a signed-in account, so one account never sees another's drafts.
+ */
+import { getTenantId, USERNAME_KEY } from '@/config/session'
+import { log } from '@/platform/log'
+import { pageStack } from '@/platform/navigation'
+import { storage } from '@/platform/storage'
+
+const PREFIX = 'zl_draft:'
+
+export interface Draft<R> {
+  /** epoch ms when it was kept */
+  at: number
+  record: R
+}
+
+/** The key of the page on top for the signed-in account, or null when there is no account or page. */
+export function draftKeyOfTopPage(): string | null {
+  const tenant = getTenantId()
+  const user = storage.get(USERNAME_KEY)
+  const page = pageStack[pageStack.length - 1]
+  if (!tenant || !user || !page) return null
+  const args = Object.entries(page.query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return `${PREFIX}${JSON.stringify([tenant, user, page.path, args])}`
+}
+
+export function readDraft<R>(key: string): Draft<R> | null {
+  try {
+    const text = storage.get(key)
+    if (!text) return null
+    const draft = JSON.parse(text) as Partial<Draft<R>>
+    return typeof draft.at === 'number' && draft.record && typeof draft.record === 'object' ? (draft as Draft<R>) : null
+  } catch (error) {
+    log.error('草稿无法读取', error)
+    return null
+  }
+}
+
+export function keepDraft<R>(key: string, record: R): void {
+  try {
+    storage.set(key, JSON.stringify({ at: Date.now(), record }))
+  } catch (error) {
+    // a full store must not stop the typing; the record itself is still on the page
+    log.error('草稿无法保存', error)
+  }
+}
+
+export function dropDraft(key: string): void {
+  try {
+    storage.remove(key)
+  } catch (error) {
+    log.error('草稿无法删除', error)
+  }
+}
