@@ -77,7 +77,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
       const tenants = await client.query('SELECT id FROM tenant WHERE name = $1', [DEMO_TENANT_NAME])
       expect(tenants.rowCount).toBe(1)
       const migrations = await client.query('SELECT name FROM schema_migration ORDER BY name')
-      expect(migrations.rows.map((row: { name: string }) => row.name)).toEqual(['0001_base', '0002_unique_rules'])
+      expect(migrations.rows.map((row: { name: string }) => row.name)).toEqual(['0001_base', '0002_unique_rules', '0003_rate_limit_counter'])
     } finally {
       await client.end()
     }

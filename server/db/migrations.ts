@@ -108,6 +108,19 @@ const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('token_user').ifNotExists().on('token').column('user_id').execute()
     },
   },
+  {
+    // request counters of the rate limits, shared by every process (see db/rate-limit-store.ts)
+    name: '0003_rate_limit_counter',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('rate_limit_counter')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('count', integer(dialect), (c) => c.notNull())
+        .addColumn('window_end', integer(dialect), (c) => c.notNull())
+        .execute()
+    },
+  },
 ]
 
 async function lockSchema(db: Db, dialect: DialectName): Promise<void> {
