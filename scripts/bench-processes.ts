@@ -84,6 +84,23 @@ async function measure(load: Omit<Load, 'clients'>, clients = 64, threads = 4) {
   return { perSecond: Math.round(reads / load.seconds), failures: tallies.reduce((sum, t) => sum + t.failures, 0), p50: at(0.5), p99: at(0.99) }
 }
 
+/** CPU time a process has used so far, in ms (Linux), to tell server cost apart from a busy machine. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return NaN
+  }
+}
+
+async function measured(load: Omit<Load, 'clients'>, servers: ServerProcess[]) {
+  const before = servers.map((s) => cpuMs(s.child.pid))
+  const result = await measure(load)
+  const used = servers.reduce((sum, s, i) => sum + cpuMs(s.child.pid) - (before[i] ?? 0), 0)
+  return { ...result, cpuPerRead: (used / Math.max(1, result.perSecond * load.seconds)).toFixed(2) }
+}
+
 async function call<T>(url: string, method: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: T }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   if (token) headers.Authorization = `Bearer ${token}`
@@ -118,14 +135,14 @@ async function main() {
     }
     const load = { token, tenantId: login.data.tenantId, seconds: 5, pages: Math.max(1, Math.floor(batches / 10)) }
     await measure({ ...load, urls: [a], seconds: 1 })
-    const one = await measure({ ...load, urls: [a] })
+    const one = await measured({ ...load, urls: [a] }, servers)
     console.log(`${batches} batches in one tenant, 64 clients, batch page of 10 at a random page, 5 s each`)
-    console.log(`one process${onPostgres ? '' : ' (SQLite)'}:   ${one.perSecond} reads/s  p50 ${one.p50} ms  p99 ${one.p99} ms  failures ${one.failures}`)
+    console.log(`one process${onPostgres ? '' : ' (SQLite)'}:   ${one.perSecond} reads/s  p50 ${one.p50} ms  p99 ${one.p99} ms  server CPU ${one.cpuPerRead} ms a read  failures ${one.failures}  (load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores)`)
     if (!onPostgres) return
     servers.push(await startServerProcess(env))
     await measure({ ...load, urls: [servers[1]!.url], seconds: 1 })
-    const two = await measure({ ...load, urls: servers.map((s) => s.url) })
-    console.log(`two processes: ${two.perSecond} reads/s  p50 ${two.p50} ms  p99 ${two.p99} ms  failures ${two.failures}`)
+    const two = await measured({ ...load, urls: servers.map((s) => s.url) }, servers)
+    console.log(`two processes: ${two.perSecond} reads/s  p50 ${two.p50} ms  p99 ${two.p99} ms  server CPU ${two.cpuPerRead} ms a read  failures ${two.failures}  (load average ${os.loadavg()[0]?.toFixed(1)})`)
   } finally {
     await Promise.all(servers.map((s) => s.stop()))
     await database.drop()
