@@ -91,14 +91,15 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     expect(profile.body).toMatchObject({ code: 0, data: { username: 'demo' } })
   })
 
-  it('a renewal on one process ends the old pair on both, and of two renewals racing in on both only one wins', async () => {
+  it('a renewal on one process ends the old refresh token on both, and of renewals racing in on both only one wins', async () => {
     const pair = await login(a, 'demo', password)
     const renewed = await callApi<Pair>(a.url, `${REFRESH}?refreshToken=${pair.refreshToken}`, { method: 'POST' })
     expect(renewed.body.code).toBe(0)
     for (const server of [a, b]) {
       expect((await callApi(server.url, `${REFRESH}?refreshToken=${pair.refreshToken}`, { method: 'POST' })).body).toMatchObject({ code: 400, msg: '刷新令牌无效' })
-      expect((await callApi(server.url, PROFILE, { authorization: `Bearer ${pair.accessToken}` })).body.code).toBe(401)
       expect((await callApi(server.url, PROFILE, { authorization: `Bearer ${renewed.body.data.accessToken}` })).body.code).toBe(0)
+      // the access token it came with lives out its own short life, on both alike
+      expect((await callApi(server.url, PROFILE, { authorization: `Bearer ${pair.accessToken}` })).body.code).toBe(0)
     }
     const next = renewed.body.data.refreshToken
     const racing = await Promise.all([a, b, a, b].map((server) => callApi<Pair>(server.url, `${REFRESH}?refreshToken=${next}`, { method: 'POST' })))

@@ -61,8 +61,8 @@ export async function issueTokens(app: FastifyInstance, userId: number, tenantId
   const now = Date.now()
   const expiresTime = now + Math.round(app.settings.accessTokenTtlSeconds * 1000)
   const refreshExpires = now + Math.round(app.settings.refreshTokenTtlSeconds * 1000)
-  // Sessions past their refresh expiry can never be used again; dropping them keeps the table small.
-  await app.db.deleteFrom('token').where('refresh_expires_at', '<=', now).execute()
+  // Sessions whose tokens have both expired can never be used again; dropping them keeps the table small.
+  await app.db.deleteFrom('token').where('refresh_expires_at', '<=', now).where('access_expires_at', '<=', now).execute()
   await app.db
     .insertInto('token')
     .values({
@@ -166,9 +166,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!row || row.revoked || row.refresh_expires_at <= Date.now()) throw new ApiError(400, '刷新令牌无效')
     const tenant = tenantHeader(request)
     if (tenant !== undefined && tenant !== String(row.tenant_id)) throw new ApiError(403, '租户与登录账号不符')
-    // The old pair dies with the renewal: a stolen refresh token works once at most.
-    // Only the renewal that ends the pair gets a new one, also when two race in on different processes.
-    const ended = await db.updateTable('token').set({ revoked: 1 }).where('id', '=', row.id).where('revoked', '=', 0).executeTakeFirst()
+    // The refresh token works once: a stolen copy is worth one renewal at most. The access token it came
+    // with lives out its own short life, so calls already under way with it are not cut off. Only the renewal
+    // that ends the refresh token gets a new pair, also when two race in on different processes.
+    const now = Date.now()
+    const ended = await db
+      .updateTable('token')
+      .set({ refresh_expires_at: now })
+      .where('id', '=', row.id)
+      .where('refresh_expires_at', '>', now)
+      .executeTakeFirst()
     if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(400, '刷新令牌无效')
     return ok(await issueTokens(app, row.user_id, row.tenant_id))
   })

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
-import net from 'node:net'
 import path from 'node:path'
+import { freePort, stop as stopProcess } from '../../scripts/server-process.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
 
@@ -12,19 +12,11 @@ export interface ServerProcess {
   stop(): Promise<void>
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-/** A reference server in its own operating-system process (`npm run serve`), ready once it answers. */
+/**
+ * A reference server in its own operating-system process, ready once its interface answers (no built app
+ * needed). Unlike scripts/server-process.ts it runs node itself with tsx as a loader, so a kill reaches the
+ * process that holds the connections, and it keeps what the process printed.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
@@ -37,16 +29,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let printed = ''
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()))
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done()
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000)
-      child.once('exit', () => {
-        clearTimeout(force)
-        done()
-      })
-      child.kill('SIGTERM')
-    })
+  const stop = () => stopProcess(child)
   const deadline = Date.now() + 30_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server process exited early: ${printed}`)
