@@ -61,8 +61,30 @@ export function openStore(options: StoreOptions): Store {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const STATEMENTS_KEPT = 500
+
+/**
+ * The SQLite file as the query layer sees it, with each statement compiled once and kept (the layer asks for one
+ * per query; the same few dozen texts come back all the time). Queries run one at a time on this connection.
+ */
+function reusingStatements(file: Database.Database) {
+  const kept = new Map<string, Database.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(text: string): Database.Statement {
+      let statement = kept.get(text)
+      if (!statement) {
+        statement = file.prepare(text)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value ?? '')
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 /** Runs `work` in a transaction, or inside the one `db` already is. */
