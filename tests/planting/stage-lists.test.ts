@@ -1,5 +1,5 @@
 /** The six stage lists of a plan: what each loads and when, and their add, edit and delete roads. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import type { EffectScope } from 'vue'
 import * as customerApi from '../../src/api/planting-customer.ts'
@@ -113,15 +113,13 @@ describe('against the reference server', () => {
   it('follows a change of plan, and reads again at every page showing', async () => {
     const sopId = ref<string | number>(planId)
     const { list, shows } = operationList('farm', sopId)
-    await loaded()
-    expect(list.records.value).toHaveLength(2)
+    // each answer is waited for, not a fixed time: on a busy machine (or PostgreSQL) one may take longer
+    await vi.waitFor(() => expect(list.records.value).toHaveLength(2))
     sopId.value = otherPlanId
-    await loaded()
-    expect(list.records.value.map((r) => r.stage)).toEqual(['播种'])
+    await vi.waitFor(() => expect(list.records.value.map((r) => r.stage)).toEqual(['播种']))
     await createOperation(otherPlanId, '人工除草')
     shows.value++
-    await loaded()
-    expect(list.records.value.map((r) => r.stage).sort()).toEqual(['人工除草', '播种'])
+    await vi.waitFor(() => expect(list.records.value.map((r) => r.stage).sort()).toEqual(['人工除草', '播种']))
   })
 
   it('add and edit push the stage editor with the plan and the record', async () => {
