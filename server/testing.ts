@@ -32,6 +32,8 @@ export interface TestServer {
   received: ReceivedCall[]
   /** how many requests to `METHOD path` have arrived */
   countReceived(method: string, path: string): number
+  /** requests that have arrived and are not answered yet (a test waits for 0 instead of a fixed time) */
+  unanswered(): number
   /** a new tenant with one user, signed in through the real login */
   createTenant(input?: TestTenantInput): Promise<TestTenant>
   /** same as createTenant */
@@ -77,8 +79,10 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   const url = `http://127.0.0.1:${address.port}`
   // Counted on the socket side, before any hook or route, so a test sees what really arrived.
   const received: ReceivedCall[] = []
-  app.server.on('request', (request: { method?: string; url?: string }) => {
+  let answered = 0
+  app.server.on('request', (request: { method?: string; url?: string }, response: { once(event: 'close', done: () => void): void }) => {
     received.push({ method: request.method ?? '', path: (request.url ?? '').split('?')[0] ?? '' })
+    response.once('close', () => (answered += 1))
   })
 
   async function createTenant(input: TestTenantInput = {}): Promise<TestTenant> {
@@ -110,6 +114,7 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     received,
     countReceived: (method, path) =>
       received.filter((call) => call.method === method.toUpperCase() && call.path === path).length,
+    unanswered: () => received.length - answered,
     createTenant,
     seedTenant: createTenant,
     async close() {

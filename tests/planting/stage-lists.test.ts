@@ -16,6 +16,7 @@ import {
 import type { OperationStageSpec } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
 import { LIST_TAB, clearHistories, createOperation, createPlan, freshStack, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
+import type { TestServer } from '../../server/testing.ts'
 import { pointAppAt, startScriptedServer } from '../scripted-server.ts'
 
 const spec = (key: string): OperationStageSpec => {
@@ -24,10 +25,16 @@ const spec = (key: string): OperationStageSpec => {
   return found
 }
 
-/** Lets the queued load run and its answer arrive. */
+/** the reference server of the tests that talk to one */
+let server: TestServer | undefined
+
+/** Lets the queued load run and its answer arrive (on a busy machine, or PostgreSQL, that can take a while). */
 async function loaded(): Promise<void> {
   await nextTick()
   await settle(30)
+  if (!server) return
+  await vi.waitFor(() => expect(server?.unanswered()).toBe(0), { timeout: 5000 })
+  await settle(10)
 }
 
 let scope: EffectScope
@@ -81,8 +88,10 @@ describe('against the reference server', () => {
 
   beforeAll(async () => {
     world = await startWorld()
+    server = world.server
   })
   afterAll(async () => {
+    server = undefined
     await world.server.close()
   })
 
@@ -113,13 +122,15 @@ describe('against the reference server', () => {
   it('follows a change of plan, and reads again at every page showing', async () => {
     const sopId = ref<string | number>(planId)
     const { list, shows } = operationList('farm', sopId)
-    // each answer is waited for, not a fixed time: on a busy machine (or PostgreSQL) one may take longer
-    await vi.waitFor(() => expect(list.records.value).toHaveLength(2))
+    await loaded()
+    expect(list.records.value).toHaveLength(2)
     sopId.value = otherPlanId
-    await vi.waitFor(() => expect(list.records.value.map((r) => r.stage)).toEqual(['播种']))
+    await loaded()
+    expect(list.records.value.map((r) => r.stage)).toEqual(['播种'])
     await createOperation(otherPlanId, '人工除草')
     shows.value++
-    await vi.waitFor(() => expect(list.records.value.map((r) => r.stage).sort()).toEqual(['人工除草', '播种']))
+    await loaded()
+    expect(list.records.value.map((r) => r.stage).sort()).toEqual(['人工除草', '播种'])
   })
 
   it('add and edit push the stage editor with the plan and the record', async () => {
