@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { startDemoServer, type DemoServer } from '../scripts/server-process.ts'
-import { chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
 const ACCESS_TTL_SECONDS = 5
 const RENEW = '/admin-api/system/auth/refresh-token'
@@ -86,12 +86,7 @@ afterAll(async () => {
 describe.skipIf(!chromiumPath)('an access token that expires while the app is open', () => {
   it('the batch detail draws fully after one renewal, without a failure toast', async () => {
     const { page } = phone
-    await page.goto(`${server.url}/`)
-    await page.getByPlaceholder('请输入账号').fill(server.account.username)
-    await page.getByPlaceholder('请输入密码').fill(server.account.password)
-    await page.locator('[data-test="agree-login"]').click()
-    await page.getByText('立即登录', { exact: true }).click()
-    await page.getByText('中药饮片溯源').first().waitFor()
+    await signIn(page, server.account, server.url)
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     const cards = page.locator('.batch-card')
     await expect.poll(() => cards.count()).toBe(3)

@@ -5,6 +5,7 @@
  */
 import { getSettings } from './settings.ts'
 import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
+import { keepCopy, takeCopy } from './offline-copies.ts'
 import { DEFAULT_TIMEOUT, httpRequest, TransportError } from '../platform/http.ts'
 import type { HttpResponse } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
@@ -155,6 +156,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
         }
         const code = isRecord(body) ? body.code : undefined
         if (code === 0) {
+          if (call.method === 'GET') keepCopy(call.url, call.data, body)
           resolve(body as unknown as ApiEnvelope<T>)
         } else if (code === 401) {
           meetExpiredToken(
@@ -174,6 +176,12 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
       (error: unknown) => {
         const transportError = asTransportError(error)
         log.error('初始请求失败:', transportError)
+        // no network: a read is answered from its kept copy, and the app says the data is offline
+        const copy = call.method === 'GET' ? takeCopy(call.url, call.data) : null
+        if (copy && isRecord(copy.body) && copy.body.code === 0) {
+          resolve(copy.body as unknown as ApiEnvelope<T>)
+          return
+        }
         showToast({ title: '网络异常', icon: 'error' })
         reject(new RequestFailure({ transportError }))
       },
