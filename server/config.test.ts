@@ -6,8 +6,18 @@ import { openStore } from './db/store.ts'
 describe('store settings', () => {
   it.each([
     ['nothing set: SQLite and uploads in DATA_DIR', { DATA_DIR: '/srv/z' }, undefined, '/srv/z/uploads'],
-    ['a PostgreSQL address and a shared upload folder', { DATA_DIR: '/srv/z', DATABASE_URL: 'postgres://u:p@db/z', UPLOAD_DIR: 'shared' }, 'postgres://u:p@db/z', path.resolve('shared')],
-    ['an empty DATABASE_URL counts as unset', { DATA_DIR: '/srv/z', DATABASE_URL: '' }, undefined, '/srv/z/uploads'],
+    [
+      'a PostgreSQL address and a shared upload folder',
+      { DATA_DIR: '/srv/z', DATABASE_URL: 'postgres://u:p@db/z', UPLOAD_DIR: 'shared' },
+      'postgres://u:p@db/z',
+      path.resolve('shared'),
+    ],
+    [
+      'an empty DATABASE_URL counts as unset',
+      { DATA_DIR: '/srv/z', DATABASE_URL: '' },
+      undefined,
+      '/srv/z/uploads',
+    ],
   ])('%s', (_case, env, databaseUrl, uploadDir) => {
     const settings = settingsFromEnv(env)
     expect(settings.databaseUrl).toBe(databaseUrl)

@@ -53,7 +53,13 @@ describe('migrations', () => {
       INSERT INTO planting_sop (tenant_id, medicine_name, planting_batch_number, create_time, update_time) VALUES (1, '黄精', 'OLD-1', 1, 1);
     `)
     old.close()
-    const app = await buildServer({ dbPath: file, uploadDir: path.join(dir, 'uploads'), accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 60, uploadMaxBytes: 1024 })
+    const app = await buildServer({
+      dbPath: file,
+      uploadDir: path.join(dir, 'uploads'),
+      accessTokenTtlSeconds: 60,
+      refreshTokenTtlSeconds: 60,
+      uploadMaxBytes: 1024,
+    })
     try {
       const plan = await app.db.selectFrom('planting_sop').selectAll().executeTakeFirstOrThrow()
       expect(plan).toMatchObject({ medicine_name: '黄精', planting_batch_number: 'OLD-1', origin: null })
@@ -62,7 +68,14 @@ describe('migrations', () => {
       const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
       const twin = await callApi(url, '/admin-api/hrb/tenant/register', {
         method: 'POST',
-        body: { tenantName: '老字号药材企业', username: 'oldboss', password: 'pw1234', confirmPassword: 'pw1234', packageId: 1, contactName: '老张' },
+        body: {
+          tenantName: '老字号药材企业',
+          username: 'oldboss',
+          password: 'pw1234',
+          confirmPassword: 'pw1234',
+          packageId: 1,
+          contactName: '老张',
+        },
       })
       expect(twin.body).toMatchObject({ code: 400, msg: '该客户名称已被注册' })
     } finally {

@@ -14,7 +14,10 @@ import { callApi } from './testing.ts'
 const LOGIN = '/admin-api/system/auth/ignore-tenant/login'
 const REFRESH = '/admin-api/system/auth/refresh-token'
 const PROFILE = '/admin-api/system/user/profile/get'
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 interface Pair {
   accessToken: string
@@ -32,7 +35,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
   const password = crypto.randomBytes(9).toString('base64url')
 
   const login = async (server: ServerProcess, username: string, secret: string) => {
-    const answer = await callApi<Pair>(server.url, LOGIN, { method: 'POST', body: { username, password: secret } })
+    const answer = await callApi<Pair>(server.url, LOGIN, {
+      method: 'POST',
+      body: { username, password: secret },
+    })
     if (answer.body.code !== 0) throw new Error(`login failed: ${answer.body.msg}`)
     return answer.body.data
   }
@@ -43,7 +49,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     const username = `mp${crypto.randomBytes(4).toString('hex')}`
     const register = await callApi(a.url, '/admin-api/hrb/tenant/register', {
       method: 'POST',
-      body: { tenantName: `多进程企业${username}`, username, password: 'pw1234', confirmPassword: 'pw1234', packageId: 1, contactName: '测试' },
+      body: {
+        tenantName: `多进程企业${username}`,
+        username,
+        password: 'pw1234',
+        confirmPassword: 'pw1234',
+        packageId: 1,
+        contactName: '测试',
+      },
     })
     if (register.body.code !== 0) throw new Error(`register failed: ${register.body.msg}`)
     return login(server, username, 'pw1234')
@@ -77,7 +90,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
       const tenants = await client.query('SELECT id FROM tenant WHERE name = $1', [DEMO_TENANT_NAME])
       expect(tenants.rowCount).toBe(1)
       const migrations = await client.query('SELECT name FROM schema_migration ORDER BY name')
-      expect(migrations.rows.map((row: { name: string }) => row.name)).toEqual(['0001_base', '0002_unique_rules', '0003_rate_limit_counter'])
+      expect(migrations.rows.map((row: { name: string }) => row.name)).toEqual([
+        '0001_base',
+        '0002_unique_rules',
+        '0003_rate_limit_counter',
+      ])
     } finally {
       await client.end()
     }
@@ -87,22 +104,38 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
 
   it('accepts on one process the token the other issued', async () => {
     const pair = await login(a, 'demo', password)
-    const profile = await callApi<{ username: string }>(b.url, PROFILE, { authorization: `Bearer ${pair.accessToken}`, tenantId: pair.tenantId })
+    const profile = await callApi<{ username: string }>(b.url, PROFILE, {
+      authorization: `Bearer ${pair.accessToken}`,
+      tenantId: pair.tenantId,
+    })
     expect(profile.body).toMatchObject({ code: 0, data: { username: 'demo' } })
   })
 
   it('a renewal on one process ends the old refresh token on both, and of renewals racing in on both only one wins', async () => {
     const pair = await login(a, 'demo', password)
-    const renewed = await callApi<Pair>(a.url, `${REFRESH}?refreshToken=${pair.refreshToken}`, { method: 'POST' })
+    const renewed = await callApi<Pair>(a.url, `${REFRESH}?refreshToken=${pair.refreshToken}`, {
+      method: 'POST',
+    })
     expect(renewed.body.code).toBe(0)
     for (const server of [a, b]) {
-      expect((await callApi(server.url, `${REFRESH}?refreshToken=${pair.refreshToken}`, { method: 'POST' })).body).toMatchObject({ code: 400, msg: '刷新令牌无效' })
-      expect((await callApi(server.url, PROFILE, { authorization: `Bearer ${renewed.body.data.accessToken}` })).body.code).toBe(0)
+      expect(
+        (await callApi(server.url, `${REFRESH}?refreshToken=${pair.refreshToken}`, { method: 'POST' })).body,
+      ).toMatchObject({ code: 400, msg: '刷新令牌无效' })
+      expect(
+        (await callApi(server.url, PROFILE, { authorization: `Bearer ${renewed.body.data.accessToken}` }))
+          .body.code,
+      ).toBe(0)
       // the access token it came with lives out its own short life, on both alike
-      expect((await callApi(server.url, PROFILE, { authorization: `Bearer ${pair.accessToken}` })).body.code).toBe(0)
+      expect(
+        (await callApi(server.url, PROFILE, { authorization: `Bearer ${pair.accessToken}` })).body.code,
+      ).toBe(0)
     }
     const next = renewed.body.data.refreshToken
-    const racing = await Promise.all([a, b, a, b].map((server) => callApi<Pair>(server.url, `${REFRESH}?refreshToken=${next}`, { method: 'POST' })))
+    const racing = await Promise.all(
+      [a, b, a, b].map((server) =>
+        callApi<Pair>(server.url, `${REFRESH}?refreshToken=${next}`, { method: 'POST' }),
+      ),
+    )
     expect(racing.filter((answer) => answer.body.code === 0)).toHaveLength(1)
   })
 
@@ -110,7 +143,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     const pair = await login(a, 'demo', password)
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(PNG)]), 'leaf.png')
-    const stored = (await (await fetch(`${a.url}/admin-api/infra/file/upload`, { method: 'POST', headers: { Authorization: `Bearer ${pair.accessToken}` }, body: form })).json()) as {
+    const stored = (await (
+      await fetch(`${a.url}/admin-api/infra/file/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${pair.accessToken}` },
+        body: form,
+      })
+    ).json()) as {
       data: string
     }
     const served = await fetch(b.url + stored.data)
@@ -120,14 +159,28 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
 
   it('keeps every unique rule and loses no row under 200 racing creates split across both', async () => {
     const pair = await tenantOn(a)
-    const pairB = await login(b, (await callApi<{ username: string }>(a.url, PROFILE, { authorization: `Bearer ${pair.accessToken}` })).body.data.username, 'pw1234')
+    const pairB = await login(
+      b,
+      (await callApi<{ username: string }>(a.url, PROFILE, { authorization: `Bearer ${pair.accessToken}` }))
+        .body.data.username,
+      'pw1234',
+    )
     const report = await uniqueBurst([clientOf(a, pair), clientOf(b, pairB)], 200)
     console.log(
       `[two processes] writes tried ${report.tried}, accepted ${report.accepted}, refused ${JSON.stringify(report.refused)}, ` +
         `rows found per process ${JSON.stringify(report.found)}, expected ${JSON.stringify(report.expected)}, lost ${report.lost}`,
     )
-    expect(report.found).toEqual({ productCode: [25, 25], batchNumber: [25, 25], batchPerPlan: [25, 25], traceCode: [25, 25] })
-    expect(report.refused).toEqual({ [RULE_MESSAGES.productCode]: 25, [RULE_MESSAGES.batchNumber]: 25, [RULE_MESSAGES.batchPerPlan]: 25 })
+    expect(report.found).toEqual({
+      productCode: [25, 25],
+      batchNumber: [25, 25],
+      batchPerPlan: [25, 25],
+      traceCode: [25, 25],
+    })
+    expect(report.refused).toEqual({
+      [RULE_MESSAGES.productCode]: 25,
+      [RULE_MESSAGES.batchNumber]: 25,
+      [RULE_MESSAGES.batchPerPlan]: 25,
+    })
     expect(report.accepted).toBe(125)
     expect(report.lost).toBe(0)
   })
@@ -136,11 +189,17 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     const victim = await startServerProcess(env)
     const pair = await tenantOn(victim)
     const onVictim = clientOf(victim, pair)
-    const survivor = clientOf(b, await login(b, (await onVictim<{ username: string }>('GET', PROFILE)).data.username, 'pw1234'))
+    const survivor = clientOf(
+      b,
+      await login(b, (await onVictim<{ username: string }>('GET', PROFILE)).data.username, 'pw1234'),
+    )
     let acknowledged = 0
     const send = async (call: Client, i: number): Promise<number | null> => {
       try {
-        const answer = await call<number>('POST', `${H}/planting-sale-customer/create`, { enterpriseName: `客户${i}`, enterpriseType: '1' })
+        const answer = await call<number>('POST', `${H}/planting-sale-customer/create`, {
+          enterpriseName: `客户${i}`,
+          enterpriseType: '1',
+        })
         if (answer.code !== 0) return null
         acknowledged += 1
         // the kill lands while most of the burst is still in flight
@@ -151,13 +210,21 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
       }
     }
     const tried = 300
-    const ids = await Promise.all(Array.from({ length: tried }, (_, i) => send(i % 3 === 0 ? survivor : onVictim, i)))
+    const ids = await Promise.all(
+      Array.from({ length: tried }, (_, i) => send(i % 3 === 0 ? survivor : onVictim, i)),
+    )
     await victim.stop()
     const acked = ids.filter((id): id is number => id !== null)
     const unread: number[] = []
-    for (const id of acked) if ((await survivor('GET', `${H}/planting-sale-customer/get?id=${id}`)).code !== 0) unread.push(id)
-    const page = await survivor<{ total: number }>('GET', `${H}/planting-sale-customer/page?pageNo=1&pageSize=1`)
-    console.log(`[kill] writes tried ${tried}, acknowledged ${acked.length}, rows found ${page.data.total}, acknowledged but unreadable ${unread.length}`)
+    for (const id of acked)
+      if ((await survivor('GET', `${H}/planting-sale-customer/get?id=${id}`)).code !== 0) unread.push(id)
+    const page = await survivor<{ total: number }>(
+      'GET',
+      `${H}/planting-sale-customer/page?pageNo=1&pageSize=1`,
+    )
+    console.log(
+      `[kill] writes tried ${tried}, acknowledged ${acked.length}, rows found ${page.data.total}, acknowledged but unreadable ${unread.length}`,
+    )
     expect(victim.child.signalCode).toBe('SIGKILL')
     expect(acked.length).toBeLessThan(tried)
     expect(unread).toEqual([])

@@ -37,7 +37,8 @@ describe('rate-limit counters in the database', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const ask = (i: number, url: string) => apps[i % 2]?.inject({ url, remoteAddress: '10.0.0.7' }).then((answer) => answer.statusCode)
+  const ask = (i: number, url: string) =>
+    apps[i % 2]?.inject({ url, remoteAddress: '10.0.0.7' }).then((answer) => answer.statusCode)
 
   it('counts the requests of one address on both servers together, also when they race in', async () => {
     const statuses = await Promise.all(Array.from({ length: 8 }, (_, i) => ask(i, '/ping')))

@@ -29,12 +29,28 @@ function columnType(field: Pick<Field, 'kind'>, dialect: DialectName) {
   return field.kind === 'int' || field.kind === 'bool' ? integer(dialect) : 'text'
 }
 
-async function createResourceTable(db: Db, dialect: DialectName, resource: Pick<Resource, 'table' | 'fields'>): Promise<void> {
-  let table = withId(db.schema.createTable(resource.table).ifNotExists(), dialect).addColumn('tenant_id', integer(dialect), (c) => c.notNull())
-  for (const field of resource.fields) table = table.addColumn(snakeCase(field.name), columnType(field, dialect))
-  table = table.addColumn('create_time', integer(dialect), (c) => c.notNull()).addColumn('update_time', integer(dialect), (c) => c.notNull())
+async function createResourceTable(
+  db: Db,
+  dialect: DialectName,
+  resource: Pick<Resource, 'table' | 'fields'>,
+): Promise<void> {
+  let table = withId(db.schema.createTable(resource.table).ifNotExists(), dialect).addColumn(
+    'tenant_id',
+    integer(dialect),
+    (c) => c.notNull(),
+  )
+  for (const field of resource.fields)
+    table = table.addColumn(snakeCase(field.name), columnType(field, dialect))
+  table = table
+    .addColumn('create_time', integer(dialect), (c) => c.notNull())
+    .addColumn('update_time', integer(dialect), (c) => c.notNull())
   await table.execute()
-  await db.schema.createIndex(`${resource.table}_tenant`).ifNotExists().on(resource.table).column('tenant_id').execute()
+  await db.schema
+    .createIndex(`${resource.table}_tenant`)
+    .ifNotExists()
+    .on(resource.table)
+    .column('tenant_id')
+    .execute()
 }
 
 const MIGRATIONS: Migration[] = [
@@ -98,13 +114,23 @@ const MIGRATIONS: Migration[] = [
     name: '0002_unique_rules',
     async up(db) {
       const unique = (name: string, table: string, columns: string) =>
-        sql`CREATE UNIQUE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.id(table)} (${sql.raw(columns)})`.execute(db)
+        sql`CREATE UNIQUE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.id(table)} (${sql.raw(columns)})`.execute(
+          db,
+        )
       await unique('tenant_name_unique', 'tenant', 'lower(name)')
       await unique('user_username_unique', 'user', 'lower(username)')
-      await unique('planting_sop_batch_number_unique', 'planting_sop', 'tenant_id, trim(planting_batch_number)')
+      await unique(
+        'planting_sop_batch_number_unique',
+        'planting_sop',
+        'tenant_id, trim(planting_batch_number)',
+      )
       await unique('planting_trace_collection_sop_unique', 'planting_trace_collection', 'tenant_id, sop_id')
       await unique('product_code_unique', 'product', 'tenant_id, trim(code)')
-      await unique('product_extend_define_property_unique', 'product_extend_define', 'tenant_id, product_type, property')
+      await unique(
+        'product_extend_define_property_unique',
+        'product_extend_define',
+        'tenant_id, product_type, property',
+      )
       await db.schema.createIndex('token_user').ifNotExists().on('token').column('user_id').execute()
     },
   },
@@ -125,14 +151,17 @@ const MIGRATIONS: Migration[] = [
 
 async function lockSchema(db: Db, dialect: DialectName): Promise<void> {
   // two processes starting together: the second waits here until the first has migrated (one lock per schema)
-  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(7101, hashtext(current_schema()))`.execute(db)
+  if (dialect === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(7101, hashtext(current_schema()))`.execute(db)
 }
 
 async function columnsOf(db: Db, dialect: DialectName): Promise<Map<string, Set<string>>> {
   const rows =
     dialect === 'postgres'
       ? await sql<{ table_name: string; column_name: string }>`
-          SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(db)
+          SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(
+          db,
+        )
       : await sql<{ table_name: string; column_name: string }>`
           SELECT m.name AS table_name, p.name AS column_name FROM sqlite_master m JOIN pragma_table_info(m.name) p
           WHERE m.type = 'table'`.execute(db)
@@ -152,7 +181,8 @@ async function addDeclaredColumns(db: Db, dialect: DialectName): Promise<void> {
     const columns = present.get(resource.table) ?? new Set<string>()
     for (const field of resource.fields) {
       const column = snakeCase(field.name)
-      if (!columns.has(column)) await db.schema.alterTable(resource.table).addColumn(column, columnType(field, dialect)).execute()
+      if (!columns.has(column))
+        await db.schema.alterTable(resource.table).addColumn(column, columnType(field, dialect)).execute()
     }
   }
 }
@@ -167,12 +197,17 @@ export async function migrate(db: Db, dialect: DialectName): Promise<string[]> {
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', integer(dialect), (c) => c.notNull())
       .execute()
-    const done = new Set((await trx.selectFrom('schema_migration').select('name').execute()).map((row) => String(row.name)))
+    const done = new Set(
+      (await trx.selectFrom('schema_migration').select('name').execute()).map((row) => String(row.name)),
+    )
     const applied: string[] = []
     for (const migration of MIGRATIONS) {
       if (done.has(migration.name)) continue
       await migration.up(trx, dialect)
-      await trx.insertInto('schema_migration').values({ name: migration.name, applied_at: Date.now() }).execute()
+      await trx
+        .insertInto('schema_migration')
+        .values({ name: migration.name, applied_at: Date.now() })
+        .execute()
       applied.push(migration.name)
     }
     await addDeclaredColumns(trx, dialect)

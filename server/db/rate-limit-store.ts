@@ -33,7 +33,8 @@ export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
       .returning(['count', 'window_end'])
       .executeTakeFirstOrThrow()
     calls += 1
-    if (calls % PURGE_EVERY === 0) await db.deleteFrom('rate_limit_counter').where('window_end', '<', now).execute()
+    if (calls % PURGE_EVERY === 0)
+      await db.deleteFrom('rate_limit_counter').where('window_end', '<', now).execute()
     return { current: Number(row.count), ttl: Math.max(0, Number(row.window_end) - now) }
   }
 

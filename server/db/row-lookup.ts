@@ -28,7 +28,12 @@ export class RowLookup {
   ) {}
 
   /** The tenant's rows of `table` whose `column` holds `value` (and that match `where`), in id order. */
-  rows(table: string, column: string, value: unknown, where: Record<string, string | number> = {}): Promise<Row[]> {
+  rows(
+    table: string,
+    column: string,
+    value: unknown,
+    where: Record<string, string | number> = {},
+  ): Promise<Row[]> {
     const groupKey = JSON.stringify([table, column, where])
     const key = `${groupKey}\u0000${typeof value}:${String(value)}`
     const known = this.known.get(key)
@@ -42,12 +47,19 @@ export class RowLookup {
       group = created
     }
     const waitingIn = group
-    const promise = new Promise<Row[]>((resolve, reject) => waitingIn.waiting.push({ value, resolve, reject }))
+    const promise = new Promise<Row[]>((resolve, reject) =>
+      waitingIn.waiting.push({ value, resolve, reject }),
+    )
     this.known.set(key, promise)
     return promise
   }
 
-  async one(table: string, column: string, value: unknown, where?: Record<string, string | number>): Promise<Row | undefined> {
+  async one(
+    table: string,
+    column: string,
+    value: unknown,
+    where?: Record<string, string | number>,
+  ): Promise<Row | undefined> {
     return (await this.rows(table, column, value, where))[0]
   }
 

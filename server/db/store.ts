@@ -47,11 +47,18 @@ const pgTypes = {
 
 export function openStore(options: StoreOptions): Store {
   if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file in DATA_DIR')
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file in DATA_DIR',
+    )
   }
   if (isPostgresUrl(options.databaseUrl)) {
     // a database that cannot be reached fails the request within seconds instead of leaving it hanging
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 })
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: 10_000,
+    })
     // an idle connection that the server drops must not bring the process down
     pool.on('error', (error) => console.error('[server] database connection lost', error.message))
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })

@@ -40,6 +40,9 @@ export async function freshTestDatabase(): Promise<TestDatabase> {
   return {
     databaseUrl: urlInSchema(url, schema),
     schema,
-    drop: () => withClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => undefined),
+    drop: () =>
+      withClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(
+        () => undefined,
+      ),
   }
 }

@@ -34,7 +34,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server process exited early: ${printed}`)
     try {
-      if ((await fetch(`${url}/admin-api/system/tenant-package/simple-list`)).status === 200) return { url, child, output: () => printed, stop }
+      if ((await fetch(`${url}/admin-api/system/tenant-package/simple-list`)).status === 200)
+        return { url, child, output: () => printed, stop }
     } catch {
       // not listening yet
     }

@@ -38,13 +38,28 @@ export async function uniqueBurst(calls: Client[], size: number): Promise<BurstR
   const tag = `${Date.now() % 1e7}${Math.floor(Math.random() * 1000)}`
   const pairs = Math.floor(size / 8)
   const enterpriseId = await created(first, `${H}/enterprise`, { name: `并发企业${tag}` })
-  const baseId = await created(first, `${H}/plantation-base`, { enterprise: '并发企业', name: `并发基地${tag}` })
-  const productId = await created(first, `${H}/product`, { name: `并发饮片${tag}`, code: `C${tag}`, unitId: '千克', type: 2 })
+  const baseId = await created(first, `${H}/plantation-base`, {
+    enterprise: '并发企业',
+    name: `并发基地${tag}`,
+  })
+  const productId = await created(first, `${H}/product`, {
+    name: `并发饮片${tag}`,
+    code: `C${tag}`,
+    unitId: '千克',
+    type: 2,
+  })
   const plans: number[] = []
   const batches: number[] = []
   for (let i = 0; i < pairs; i += 1) {
-    plans.push(await created(first, `${H}/planting-sop`, { medicineName: '黄精', plantingBatchNumber: `F${tag}-${i}` }))
-    batches.push(await created(first, `${H}/production`, { batchNumber: `Y${tag}-${i}`, productId, enterpriseId }))
+    plans.push(
+      await created(first, `${H}/planting-sop`, {
+        medicineName: '黄精',
+        plantingBatchNumber: `F${tag}-${i}`,
+      }),
+    )
+    batches.push(
+      await created(first, `${H}/production`, { batchNumber: `Y${tag}-${i}`, productId, enterpriseId }),
+    )
   }
 
   const writes: Write[] = []
@@ -52,17 +67,38 @@ export async function uniqueBurst(calls: Client[], size: number): Promise<BurstR
     for (let twin = 0; twin < 2; twin += 1) {
       writes.push({
         rule: 'productCode',
-        send: (call) => call('POST', `${H}/product/create`, { name: `并发产品${tag}`, code: `P${tag}-${i}`, unitId: '千克', type: 2 }),
+        send: (call) =>
+          call('POST', `${H}/product/create`, {
+            name: `并发产品${tag}`,
+            code: `P${tag}-${i}`,
+            unitId: '千克',
+            type: 2,
+          }),
       })
       writes.push({
         rule: 'batchNumber',
-        send: (call) => call('POST', `${H}/planting-sop/create`, { medicineName: `并发药材${tag}`, plantingBatchNumber: `N${tag}-${i}` }),
+        send: (call) =>
+          call('POST', `${H}/planting-sop/create`, {
+            medicineName: `并发药材${tag}`,
+            plantingBatchNumber: `N${tag}-${i}`,
+          }),
       })
       writes.push({
         rule: 'batchPerPlan',
-        send: (call) => call('POST', `${H}/planting-trace-collection/create`, { id: '', enterpriseId, baseId, plotId: '', sopId: plans[i], status: 1 }),
+        send: (call) =>
+          call('POST', `${H}/planting-trace-collection/create`, {
+            id: '',
+            enterpriseId,
+            baseId,
+            plotId: '',
+            sopId: plans[i],
+            status: 1,
+          }),
       })
-      writes.push({ rule: 'traceCode', send: (call) => call('PUT', `${H}/production/code/apply?id=${batches[i]}`) })
+      writes.push({
+        rule: 'traceCode',
+        send: (call) => call('PUT', `${H}/production/code/apply?id=${batches[i]}`),
+      })
     }
   }
   const answers = await Promise.all(writes.map((write, i) => write.send(calls[i % calls.length] ?? first)))
@@ -78,15 +114,41 @@ export async function uniqueBurst(calls: Client[], size: number): Promise<BurstR
     }
   })
 
-  const found: Record<string, number[]> = { productCode: [], batchNumber: [], batchPerPlan: [], traceCode: [] }
+  const found: Record<string, number[]> = {
+    productCode: [],
+    batchNumber: [],
+    batchPerPlan: [],
+    traceCode: [],
+  }
   let lost = 0
   for (const call of calls) {
-    const products = await call<Page>('GET', `${H}/product/page?pageNo=1&pageSize=200&name=${encodeURIComponent(`并发产品${tag}`)}`)
-    found.productCode?.push(new Set(products.data.list.map((p) => String(p.code).trim())).size === products.data.total ? products.data.total : -1)
-    const sops = await call<Page>('GET', `${H}/planting-sop/page?pageNo=1&pageSize=200&medicineName=${encodeURIComponent(`并发药材${tag}`)}`)
-    found.batchNumber?.push(new Set(sops.data.list.map((p) => p.plantingBatchNumber)).size === sops.data.total ? sops.data.total : -1)
-    const collections = await call<Page>('GET', `${H}/planting-trace-collection/page?pageNo=1&pageSize=200&batchNumber=${encodeURIComponent(`F${tag}-`)}`)
-    found.batchPerPlan?.push(new Set(collections.data.list.map((c) => c.sopId)).size === collections.data.total ? collections.data.total : -1)
+    const products = await call<Page>(
+      'GET',
+      `${H}/product/page?pageNo=1&pageSize=200&name=${encodeURIComponent(`并发产品${tag}`)}`,
+    )
+    found.productCode?.push(
+      new Set(products.data.list.map((p) => String(p.code).trim())).size === products.data.total
+        ? products.data.total
+        : -1,
+    )
+    const sops = await call<Page>(
+      'GET',
+      `${H}/planting-sop/page?pageNo=1&pageSize=200&medicineName=${encodeURIComponent(`并发药材${tag}`)}`,
+    )
+    found.batchNumber?.push(
+      new Set(sops.data.list.map((p) => p.plantingBatchNumber)).size === sops.data.total
+        ? sops.data.total
+        : -1,
+    )
+    const collections = await call<Page>(
+      'GET',
+      `${H}/planting-trace-collection/page?pageNo=1&pageSize=200&batchNumber=${encodeURIComponent(`F${tag}-`)}`,
+    )
+    found.batchPerPlan?.push(
+      new Set(collections.data.list.map((c) => c.sopId)).size === collections.data.total
+        ? collections.data.total
+        : -1,
+    )
     const codes = new Set<string>()
     let coded = 0
     for (const id of batches) {
