@@ -5,11 +5,17 @@ import type { ServerOptions } from './config.ts'
 import { migrate } from './db/migrations.ts'
 import { type Db, type DialectName, openStore } from './db/store.ts'
 import { ApiError, fail } from './envelope.ts'
+import { installQueryHygiene, jsonValueProblem } from './limits.ts'
+import { RateLimitedError, installRateLimits } from './rate-limits.ts'
 import { coreRoutes } from './routes/core.ts'
 import { recordRoutes } from './routes/records.ts'
 import { handleNotFound } from './routes/static.ts'
 import { seedPackages } from './routes/tenant.ts'
+import { installSecurityHeaders } from './security-headers.ts'
 import { seedDemo } from './seed.ts'
+import { PageCache, installRevisionBump } from './trace/cache.ts'
+import { TRACE_PAGE_PATH } from './trace/codes.ts'
+import { noticePage } from './trace/page.ts'
 
 export interface AuthContext {
   tenantId: number
@@ -42,6 +48,8 @@ declare module 'fastify' {
     settings: ServerOptions
     /** present only when built with `faultInjection` (the test harness) */
     faults: Faults | null
+    /** rendered public trace pages */
+    tracePages: PageCache
   }
   interface FastifyRequest {
     /** set by the auth guard on every protected route */
@@ -74,6 +82,13 @@ function validationText(error: FastifyError): string {
 
 // Failures are envelopes with a clear msg, never a stack trace.
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof RateLimitedError) {
+    if (request.url.startsWith(TRACE_PAGE_PATH)) {
+      return reply.status(429).type('text/html; charset=utf-8').send(noticePage('访问过于频繁', error.message))
+    }
+    // a refused sign-in reads exactly like a wrong password
+    return reply.status(200).send(fail(error.limit === 'login' ? 400 : 429, error.message))
+  }
   if (error instanceof ApiError) return reply.status(200).send(fail(error.code, error.message))
   if (error.validation) return reply.status(200).send(fail(400, validationText(error)))
   switch (error.code) {
@@ -98,16 +113,30 @@ class BadJsonError extends Error {
   readonly statusCode = 400
 }
 
+/** A body that parses but holds what cannot be stored faithfully (Infinity, a lone surrogate). */
+class BadValueError extends ApiError {
+  constructor(message: string) {
+    super(400, message)
+  }
+}
+
 // Calls without a body (logout, renewal) may still say application/json; they count as an empty object.
-// "__proto__" keys are dropped so that no body can reach an object's prototype.
+// "__proto__" keys are dropped so that no body can reach an object's prototype. Numbers beyond range
+// (1e309) and lone surrogates are refused: stored, they would silently become "Infinity" or U+FFFD.
 function parseJson(_request: FastifyRequest, text: string | Buffer, done: (error: Error | null, body?: unknown) => void) {
   const source = typeof text === 'string' ? text : text.toString('utf8')
   if (source.trim() === '') return done(null, {})
+  let problem: string | undefined
+  let body: unknown
   try {
-    done(null, JSON.parse(source, (key, value: unknown) => (key === '__proto__' ? undefined : value)))
+    body = JSON.parse(source, (key, value: unknown) => {
+      problem ??= jsonValueProblem(key, value)
+      return key === '__proto__' ? undefined : value
+    })
   } catch {
-    done(new BadJsonError('invalid JSON body'))
+    return done(new BadJsonError('invalid JSON body'))
   }
+  done(problem ? new BadValueError(problem) : null, problem ? undefined : body)
 }
 
 /** Builds the reference server; the caller listens (tests on port 0, `main.ts` on PORT). */
@@ -122,11 +151,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: options.trustProxy ?? false })
   app.decorate('db', store.db)
   app.decorate('dialect', store.dialect)
   app.decorate('settings', options)
   app.decorate('faults', options.faultInjection ? { rules: [] } : null)
+  app.decorate('tracePages', new PageCache())
   app.decorateRequest('auth', null as unknown as AuthContext)
   app.addHook('onClose', async () => store.close())
   app.setErrorHandler(handleError)
@@ -134,8 +164,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
   app.setNotFoundHandler(handleNotFound(app))
 
+  // headers first, so that every answer carries them, also those that hooks below end early
+  await installSecurityHeaders(app)
+  await installRateLimits(app)
   if (app.faults) installFaults(app, app.faults)
   installAuthGuard(app)
+  installQueryHygiene(app)
+  installRevisionBump(app)
   await app.register(coreRoutes)
   await app.register(recordRoutes)
   await app.ready()

@@ -94,6 +94,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
         '0001_base',
         '0002_unique_rules',
         '0003_rate_limit_counter',
+        '0004_login_attempt_tenant_revision',
+        '0005_trace_page_indexes',
       ])
     } finally {
       await client.end()
@@ -132,7 +134,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     }
     const next = renewed.body.data.refreshToken
     const racing = await Promise.all(
-      [a, b, a, b].map((server) =>
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b)).map((server) =>
         callApi<Pair>(server.url, `${REFRESH}?refreshToken=${next}`, { method: 'POST' }),
       ),
     )

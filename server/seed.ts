@@ -1,6 +1,9 @@
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { LOCAL_DEMO_PASSWORD } from './config.ts'
 import type { Db, DialectName } from './db/store.ts'
 import { inTransaction } from './db/store.ts'
+import { verifyPassword } from './routes/auth.ts'
 import { createTenantAccount } from './routes/tenant.ts'
 import { seedDemoRecords } from './seed-records.ts'
 
@@ -26,4 +29,14 @@ export async function seedDemo(db: Db, dialect: DialectName, account: { username
     })
     await seedDemoRecords(trx, tenantId)
   })
+}
+
+/** Whether an account left from a local run still opens with the loopback demo password. */
+export async function hasBuiltInDemoPassword(app: FastifyInstance, username: string): Promise<boolean> {
+  const user = (await app.db
+    .selectFrom('user')
+    .select(['password_salt', 'password_hash'])
+    .where(sql`lower(username)`, '=', sql`lower(CAST(${username} AS text))`)
+    .executeTakeFirst()) as { password_salt: string; password_hash: string } | undefined
+  return !!user && (await verifyPassword(LOCAL_DEMO_PASSWORD, { salt: user.password_salt, hash: user.password_hash }))
 }

@@ -147,6 +147,58 @@ const MIGRATIONS: Migration[] = [
         .execute()
     },
   },
+  {
+    // the sign-in throttle per account (login-throttle.ts) and the revision of each tenant's records, by which
+    // every process knows when its rendered trace pages are out of date (trace/cache.ts)
+    name: '0004_login_attempt_tenant_revision',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('login_attempt')
+        .ifNotExists()
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('failures', integer(dialect), (c) => c.notNull())
+        .addColumn('next_allowed_at', integer(dialect), (c) => c.notNull())
+        .addColumn('last_at', integer(dialect), (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('tenant_revision')
+        .ifNotExists()
+        .addColumn('tenant_id', integer(dialect), (c) => c.primaryKey())
+        .addColumn('revision', integer(dialect), (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    // indexes that cover the trace page's record lists: filter and order without reading a row
+    name: '0005_trace_page_indexes',
+    async up(db) {
+      const index = (name: string, table: string, columns: string[]) =>
+        db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
+      await index('trace_operation', 'planting_sop_operation', [
+        'tenant_id',
+        'sop_id',
+        'stage',
+        'start_date',
+        'id',
+      ])
+      await index('trace_planting_sale', 'planting_sale_record', [
+        'tenant_id',
+        'planting_batch_number',
+        'transaction_date',
+        'id',
+      ])
+      await index('trace_process', 'production_process', [
+        'tenant_id',
+        'production_id',
+        'type',
+        'start_time',
+        'id',
+      ])
+      await index('trace_purchase', 'production_purchase', ['tenant_id', 'production_id', 'id'])
+      await index('trace_inspect', 'production_inspect', ['tenant_id', 'production_id', 'id'])
+      await index('trace_production_sale', 'production_sale_record', ['tenant_id', 'sop_id', 'id'])
+    },
+  },
 ]
 
 async function lockSchema(db: Db, dialect: DialectName): Promise<void> {

@@ -67,6 +67,8 @@ export function openStore(options: StoreOptions): Store {
   if (options.dbPath !== ':memory:') fs.mkdirSync(path.dirname(options.dbPath), { recursive: true })
   const file = new Database(options.dbPath)
   file.pragma('journal_mode = WAL')
+  // an acknowledged write survives a power loss, not only a crash of the process
+  file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/store.ts'
 import { ApiError, ok } from '../envelope.ts'
+import { clearAttempts, reserveAttempt } from '../login-throttle.ts'
+import { limitedBy } from '../rate-limits.ts'
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 const HASH_BYTES = 64
@@ -129,15 +131,24 @@ const loginSchema = {
   },
 } as const
 
+/** Every refused sign-in says this: wrong password, unknown name, a waiting or locked account, a busy address. */
+export const MSG_LOGIN_REFUSED = '账号或密码不正确，多次失败后请稍后再试'
+
+// registration allows 30 and 16; anything longer is not worth an scrypt run
+const USERNAME_MAX = 64
+const PASSWORD_MAX = 128
+
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   // User names are unique across tenants, so the sign-in needs no tenant.
   app.post<{ Body: { username: string; password: string } }>(
     '/admin-api/system/auth/ignore-tenant/login',
-    { schema: loginSchema },
+    { schema: loginSchema, config: limitedBy(app, 'login', MSG_LOGIN_REFUSED) },
     async (request) => {
       const { username, password } = request.body
+      if (username.length > USERNAME_MAX || password.length > PASSWORD_MAX) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      if (!(await reserveAttempt(db, username))) throw new ApiError(400, MSG_LOGIN_REFUSED)
       // names are unique without regard to case, as the registration checks them
       const user = (await db
         .selectFrom('user')
@@ -146,7 +157,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst()) as UserLoginRow | undefined
       const stored = user ? { salt: user.password_salt, hash: user.password_hash } : await dummyHashPromise
       const matches = await verifyPassword(password, stored)
-      if (!user || !matches) throw new ApiError(400, '账号或密码不正确')
+      if (!user || !matches) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      await clearAttempts(db, username)
       return ok(await issueTokens(app, user.id, user.tenant_id))
     },
   )
@@ -168,13 +180,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (tenant !== undefined && tenant !== String(row.tenant_id)) throw new ApiError(403, '租户与登录账号不符')
     // The refresh token works once: a stolen copy is worth one renewal at most. The access token it came
     // with lives out its own short life, so calls already under way with it are not cut off. Only the renewal
-    // that ends the refresh token gets a new pair, also when two race in on different processes.
-    const now = Date.now()
+    // that ends the refresh token gets a new pair, also when two race in on different processes: the end is
+    // written only over the expiry read above, so of two renewals with one token the second finds it changed.
     const ended = await db
       .updateTable('token')
-      .set({ refresh_expires_at: now })
+      .set({ refresh_expires_at: Date.now() })
       .where('id', '=', row.id)
-      .where('refresh_expires_at', '>', now)
+      .where('refresh_expires_at', '=', row.refresh_expires_at)
       .executeTakeFirst()
     if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(400, '刷新令牌无效')
     return ok(await issueTokens(app, row.user_id, row.tenant_id))

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { type Expression, type SqlBool, sql } from 'kysely'
 import { findLinkedRow, rowToRecord, type Resource, type RecordOut } from '../crud.ts'
 import type { Db } from '../db/store.ts'
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
+import { limitedBy } from '../rate-limits.ts'
+import { originOf } from '../security-headers.ts'
+import { revisionOf } from './cache.ts'
 import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, findCodeById, publicBase } from './codes.ts'
+import { STATUS_PUBLISHED } from './life.ts'
 
 /** Public trace page: the whole road of one batch, for a phone that scanned its code. Every value is escaped. */
 
@@ -13,9 +17,30 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-// stored addresses are our own /files/... paths or http(s) addresses; anything else is not put in a src
-function safeAddress(address: string): boolean {
-  return /^\/[^/\\]/.test(address) || /^https?:\/\//i.test(address)
+const OWN = 'http://own.invalid'
+
+/**
+ * A stored address as it may stand in a src or href: our own path, or an address on the configured file host.
+ * It is parsed the way the browser will parse it, so "/\t/host" or "\\host" cannot pass for an own path.
+ */
+export function pageAddress(address: string, fileHost?: string): string | undefined {
+  let url: URL
+  try {
+    url = new URL(address, `${OWN}/`)
+  } catch {
+    return undefined
+  }
+  if (url.origin === OWN) return url.pathname + url.search
+  return url.origin === originOf(fileHost) ? url.href : undefined
+}
+
+/** A page is cut off at about this many characters (some 400 KB of Chinese text), and each section after this many records. */
+export const PAGE_BUDGET = 128 * 1024
+export const SECTION_ITEMS_MAX = 50
+
+interface Budget {
+  left: number
+  fileHost?: string
 }
 
 interface Item {
@@ -26,24 +51,52 @@ interface Item {
   link?: { href: string; text: string }
 }
 
+/** A record read only when it is shown; the page stops reading once its budget is spent. */
+type Lazy<T> = () => Promise<T | undefined>
+type Loader<T> = (offset: number, limit: number) => Promise<Lazy<T>[]>
+
 interface Section {
   title: string
-  items: Item[]
+  items: Item[] | Loader<Item>
   empty?: string
+}
+
+const CHUNK = 5
+
+async function* itemsOf(section: Section): AsyncGenerator<Lazy<Item>> {
+  if (Array.isArray(section.items)) {
+    for (const item of section.items) yield async () => item
+    return
+  }
+  for (let offset = 0; ; offset += CHUNK) {
+    const chunk = await section.items(offset, CHUNK)
+    yield* chunk
+    if (chunk.length < CHUNK) return
+  }
+}
+
+function each<T>(load: Loader<T>, toItem: (record: T) => Item | Promise<Item>): Loader<Item> {
+  return async (offset, limit) =>
+    (await load(offset, limit)).map((read) => async () => {
+      const record = await read()
+      return record === undefined ? undefined : toItem(record)
+    })
 }
 
 function list(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : typeof value === 'string' && value ? [value] : []
 }
 
-function renderItem(item: Item): string {
+function renderItem(item: Item, budget: Budget): string {
   const rows = item.rows
     .filter(([, value]) => value !== null && value !== undefined && String(value).trim() !== '')
     .map(([label, value]) => `<div class="row"><span class="label">${escapeHtml(label)}</span><span class="value">${escapeHtml(value)}</span></div>`)
     .join('')
-  const addresses = (item.images ?? []).filter(safeAddress)
+  const usable = (addresses: string[]) =>
+    addresses.map((a) => pageAddress(a, budget.fileHost)).filter((a): a is string => a !== undefined)
+  const addresses = usable(item.images ?? [])
   const pictures = addresses.filter((a) => !/\.pdf($|\?)/i.test(a))
-  const documents = [...(item.files ?? []), ...addresses.filter((a) => /\.pdf($|\?)/i.test(a))].filter(safeAddress)
+  const documents = [...usable(item.files ?? []), ...addresses.filter((a) => /\.pdf($|\?)/i.test(a))]
   const images = pictures.length
     ? `<div class="images">${pictures.map((a) => `<img src="${escapeHtml(a)}" alt="" loading="lazy">`).join('')}</div>`
     : ''
@@ -55,9 +108,32 @@ function renderItem(item: Item): string {
   return `<div class="item">${title}${rows}${images}${files}${link}</div>`
 }
 
-function renderSection(section: Section): string {
-  const body = section.items.length ? section.items.map(renderItem).join('') : `<p class="none">${escapeHtml(section.empty ?? '暂无记录')}</p>`
-  return `<section><h2>${escapeHtml(section.title)}</h2>${body}</section>`
+async function renderSection(section: Section, budget: Budget): Promise<string> {
+  const parts: string[] = []
+  let more = false
+  for await (const next of itemsOf(section)) {
+    if (parts.length >= SECTION_ITEMS_MAX || budget.left <= 0) {
+      more = true
+      break
+    }
+    const item = await next()
+    if (!item) continue
+    const html = renderItem(item, budget)
+    budget.left -= html.length
+    parts.push(html)
+  }
+  const title = `<h2>${escapeHtml(section.title)}</h2>`
+  if (!parts.length && !more) return `<section>${title}<p class="none">${escapeHtml(section.empty ?? '暂无记录')}</p></section>`
+  const note = more ? '<p class="none">另有更多记录未在此显示</p>' : ''
+  return `<section>${title}${parts.join('')}${note}</section>`
+}
+
+async function renderSections(sections: Section[], fileHost: string | undefined): Promise<string> {
+  const budget: Budget = { left: PAGE_BUDGET, fileHost }
+  // in order: each section spends what the ones before it left
+  const parts: string[] = []
+  for (const section of sections) parts.push(await renderSection(section, budget))
+  return parts.join('\n')
 }
 
 function document(title: string, subtitle: string, body: string): string {
@@ -93,16 +169,16 @@ async function record(db: Db, resource: Resource, tenantId: number, id: unknown)
   return row ? rowToRecord(resource, row) : undefined
 }
 
-/** The tenant's rows of a resource whose `column` holds `value`, in the given (fixed) order. */
-async function records(db: Db, resource: Resource, tenantId: number, column: string, value: unknown, order: string): Promise<RecordOut[]> {
-  const rows = await db
-    .selectFrom(resource.table)
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where(column, '=', value as string)
-    .orderBy(sql.raw(order))
-    .execute()
-  return rows.map((row) => rowToRecord(resource, row))
+// The ids come from the indexes below alone; only the rows that are shown are read whole, so a tenant's
+// large records cost nothing on the page beyond the few it shows.
+function records(db: Db, resource: Resource, where: Expression<SqlBool>, order: string): Loader<RecordOut> {
+  return async (offset, limit) => {
+    const ids = await db.selectFrom(resource.table).select('id').where(where).orderBy(sql.raw(order)).limit(limit).offset(offset).execute()
+    return ids.map(({ id }) => async () => {
+      const row = await db.selectFrom(resource.table).selectAll().where('id', '=', id as number).executeTakeFirst()
+      return row ? rowToRecord(resource, row) : undefined
+    })
+  }
 }
 
 function enterpriseSection(owner: RecordOut | undefined): Section {
@@ -151,7 +227,7 @@ function operationItem(op: RecordOut): Item {
   }
 }
 
-async function plantingPage(db: Db, code: TraceCodeRow): Promise<string> {
+async function plantingPage(db: Db, code: TraceCodeRow, fileHost: string | undefined): Promise<string> {
   const t = code.tenant_id
   const theBatch = await record(db, batch, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
@@ -160,11 +236,16 @@ async function plantingPage(db: Db, code: TraceCodeRow): Promise<string> {
   const owner = await record(db, enterprise, t, theBatch.enterpriseId)
   const seedResource = sop?.seedlingSource === '外部采购' ? seedPurchase : seedBreeding
   const seed = sop ? await record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
-  const ops = sop ? await records(db, operation, t, 'sop_id', sop.id, 'start_date ASC, id ASC') : []
-  const sales = sop ? await records(db, plantingSale, t, 'planting_batch_number', sop.plantingBatchNumber, 'transaction_date ASC, id ASC') : []
+  const opsOf = (condition: string, stages: string[]) =>
+    sop
+      ? each(records(db, operation, sql<SqlBool>`tenant_id = ${t} AND sop_id = ${sop.id} AND stage ${sql.raw(condition)} (${sql.join(stages)})`, 'start_date ASC, id ASC'), operationItem)
+      : []
+  const sales = sop
+    ? records(db, plantingSale, sql<SqlBool>`tenant_id = ${t} AND planting_batch_number = ${sop.plantingBatchNumber}`, 'transaction_date ASC, id ASC')
+    : async () => []
   const stage = (name: string, title: string): Section => ({
     title,
-    items: ops.filter((op) => op.stage === name).map(operationItem),
+    items: opsOf('IN', [name]),
   })
   const sections: Section[] = [
     {
@@ -241,14 +322,14 @@ async function plantingPage(db: Db, code: TraceCodeRow): Promise<string> {
           ]
         : [],
     },
-    { title: '农事作业', items: ops.filter((op) => !['采收', '初加工', '入库', '出库'].includes(String(op.stage))).map(operationItem) },
+    { title: '农事作业', items: opsOf('NOT IN', ['采收', '初加工', '入库', '出库']) },
     stage('采收', '采收'),
     stage('初加工', '产地初加工'),
     stage('入库', '仓储入库'),
     stage('出库', '出库'),
     {
       title: '销售',
-      items: await Promise.all(sales.map(async (sale) => {
+      items: each(sales, async (sale) => {
         const customer = await record(db, plantingCustomer, t, sale.customerId)
         return {
           rows: [
@@ -260,11 +341,11 @@ async function plantingPage(db: Db, code: TraceCodeRow): Promise<string> {
           ],
           files: [...list(sale.purchaseAgreement), ...list(sale.qualityReport)],
         }
-      })),
+      }),
     },
   ]
   const name = String(sop?.medicineName ?? '中药材')
-  return document(`${name} 溯源信息`, `种植批号 ${String(sop?.plantingBatchNumber ?? '')}`, sections.map(renderSection).join('\n'))
+  return document(`${name} 溯源信息`, `种植批号 ${String(sop?.plantingBatchNumber ?? '')}`, await renderSections(sections, fileHost))
 }
 
 const PROCESS_LABELS: Record<string, string> = {
@@ -314,19 +395,22 @@ function processItem(step: RecordOut): Item {
   }
 }
 
-async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise<string> {
+async function productionPage(db: Db, code: TraceCodeRow, base: string, fileHost: string | undefined): Promise<string> {
   const t = code.tenant_id
   const theBatch = await record(db, production, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
   const goods = await record(db, product, t, theBatch.productId)
   const owner = await record(db, enterprise, t, theBatch.enterpriseId)
-  const steps = await records(db, processRecord, t, 'production_id', theBatch.id, 'start_time ASC, id ASC')
-  const purchases = await records(db, purchase, t, 'production_id', theBatch.id, 'id ASC')
-  const inspections = await records(db, inspect, t, 'production_id', theBatch.id, 'id ASC')
-  const sales = await records(db, productionSale, t, 'sop_id', theBatch.id, 'id ASC')
-  const ofType = (type: string, title: string): Section => ({ title, items: steps.filter((s) => s.type === type).map(processItem) })
+  const purchases = records(db, purchase, sql<SqlBool>`tenant_id = ${t} AND production_id = ${theBatch.id}`, 'id ASC')
+  const inspections = records(db, inspect, sql<SqlBool>`tenant_id = ${t} AND production_id = ${theBatch.id}`, 'id ASC')
+  const sales = records(db, productionSale, sql<SqlBool>`tenant_id = ${t} AND sop_id = ${theBatch.id}`, 'id ASC')
+  const ofType = (type: string, title: string): Section => ({
+    title,
+    items: each(records(db, processRecord, sql<SqlBool>`tenant_id = ${t} AND production_id = ${theBatch.id} AND type = ${type}`, 'start_time ASC, id ASC'), processItem),
+  })
 
-  const attributes = goods ? await extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number) : []
+  // definitions are the tenant's own list, so the page shows a bounded number of them
+  const attributes = goods ? (await extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number)).slice(0, SECTION_ITEMS_MAX) : []
   const sections: Section[] = [
     {
       title: '产品信息',
@@ -367,7 +451,7 @@ async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise
     },
     {
       title: '原药采购',
-      items: await Promise.all(purchases.map(async (p) => {
+      items: each(purchases, async (p) => {
         const source = typeof p.plantingTraceId === 'number' ? await findCodeById(db, t, p.plantingTraceId) : undefined
         const sourceBatch = source ? await record(db, batch, t, source.batch_id) : undefined
         const sourcePlan = sourceBatch ? await record(db, plan, t, sourceBatch.sopId) : undefined
@@ -382,9 +466,9 @@ async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise
             ['采购日期', p.procureDate],
           ],
           images: list(p.image),
-          link: source && source.status === CODE_PUBLIC ? { href: `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(source.code)}`, text: '查看原药材种植溯源' } : undefined,
+          link: source && source.status === CODE_PUBLIC && sourceBatch?.status === STATUS_PUBLISHED ? { href: `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(source.code)}`, text: '查看原药材种植溯源' } : undefined,
         }
-      })),
+      }),
     },
     ofType('原药入库', '原药入库'),
     ofType('原药出库', '原药出库'),
@@ -392,7 +476,7 @@ async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise
     ofType('包装', '包装'),
     {
       title: '质量检验',
-      items: inspections.map((i) => ({
+      items: each(inspections, (i) => ({
         rows: [['检测依据', i.testingBasis]],
         images: [...list(i.report), ...list(i.materialReport), ...list(i.image)],
       })),
@@ -400,7 +484,7 @@ async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise
     ofType('成品入库', '成品入库'),
     {
       title: '销售',
-      items: await Promise.all(sales.map(async (sale) => {
+      items: each(sales, async (sale) => {
         const customer = await record(db, productionCustomer, t, sale.customerId)
         return {
           rows: [
@@ -412,11 +496,11 @@ async function productionPage(db: Db, code: TraceCodeRow, base: string): Promise
           ],
           files: [...list(sale.purchaseAgreement), ...list(sale.qualityReport)],
         }
-      })),
+      }),
     },
   ]
   const name = String(goods?.name ?? theBatch.productName ?? '中药饮片')
-  return document(`${name} 溯源信息`, `生产批号 ${String(theBatch.batchNumber)}`, sections.map(renderSection).join('\n'))
+  return document(`${name} 溯源信息`, `生产批号 ${String(theBatch.batchNumber)}`, await renderSections(sections, fileHost))
 }
 
 /** The code a phone asks for; a full trace address handed in as the code is read for its own code. */
@@ -431,18 +515,71 @@ export function codeFromParam(value: unknown): string {
   }
 }
 
+/** What the public may see of a code: nothing unknown, nothing stopped, nothing before the batch is published. */
+async function visibility(db: Db, row: TraceCodeRow): Promise<'public' | 'stopped' | 'unpublished' | 'missing'> {
+  if (row.status !== CODE_PUBLIC) return 'stopped'
+  const table = row.kind === 'planting' ? batch.table : production.table
+  const owner = (await db.selectFrom(table).select('status').where('id', '=', row.batch_id).where('tenant_id', '=', row.tenant_id).executeTakeFirst()) as
+    | { status: number }
+    | undefined
+  if (!owner) return 'missing'
+  return owner.status === STATUS_PUBLISHED ? 'public' : 'unpublished'
+}
+
+// the in-app preview frames this page from the app's own origin; nobody else may
+const TRACE_POLICY = (fileHost: string | undefined) =>
+  `default-src 'none'; img-src 'self' data:${fileHost ? ` ${fileHost}` : ''}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`
+
+const MISSING = ['该溯源码不存在', '请核对溯源码，或联系产品的生产企业'] as const
+
 export function registerTracePage(app: FastifyInstance): void {
-  app.get(TRACE_PAGE_PATH, async (request, reply) => {
+  const cache = app.tracePages
+  const rendering = new Map<string, Promise<{ key: string; status: number; body: Buffer }>>()
+  const fileHost = originOf(app.settings.fileHostUrl)
+  app.get(TRACE_PAGE_PATH, { config: limitedBy(app, 'tracePage') }, async (request, reply) => {
     const code = codeFromParam((request.query as Record<string, unknown>).code)
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', TRACE_POLICY(fileHost))
+      .header('X-Frame-Options', 'SAMEORIGIN')
     const row = code ? await findCode(app.db, code) : undefined
-    if (!row) return reply.status(404).send(noticePage('该溯源码不存在', '请核对溯源码，或联系产品的生产企业'))
-    if (row.status !== CODE_PUBLIC) return reply.send(noticePage('该溯源码已停用', '该批次的溯源信息暂不公开'))
+    if (!row) return reply.status(404).send(noticePage(...MISSING))
+    const base = publicBase(request)
+    // the revision is read before the records, so a write during the render only costs one more render
+    const key = `${await revisionOf(app.db, row.tenant_id)}|${base}`
+    const cached = cache.get(code, key)
+    if (cached) return reply.status(cached.status).send(cached.body)
+    const render = async (): Promise<{ status: number; html: string }> => {
+      switch (await visibility(app.db, row)) {
+        case 'missing':
+          return { status: 404, html: noticePage(...MISSING) }
+        case 'stopped':
+          return { status: 200, html: noticePage('该溯源码已停用', '该批次的溯源信息暂不公开') }
+        case 'unpublished':
+          return { status: 200, html: noticePage('该批次尚未发布', '该批次的溯源信息发布后即可在此查看') }
+        case 'public':
+          return {
+            status: 200,
+            html: row.kind === 'planting' ? await plantingPage(app.db, row, fileHost) : await productionPage(app.db, row, base, fileHost),
+          }
+      }
+    }
     try {
-      return reply.send(row.kind === 'planting' ? await plantingPage(app.db, row) : await productionPage(app.db, row, publicBase(request)))
+      // requests for a page that is being rendered wait for that render instead of starting their own
+      const flightKey = `${code}\u0000${key}`
+      let flight = rendering.get(flightKey)
+      if (!flight) {
+        flight = render().then((page) => {
+          const entry = { key, status: page.status, body: Buffer.from(page.html, 'utf8') }
+          cache.set(code, entry)
+          return entry
+        })
+        rendering.set(flightKey, flight)
+        void flight.finally(() => rendering.delete(flightKey)).catch(() => undefined)
+      }
+      const page = await flight
+      return reply.status(page.status).send(page.body)
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试'))

@@ -22,7 +22,7 @@ import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
 import { formatDate } from '@/utils/format-date'
-import { isEmptyValue } from '@/utils/records'
+import { conformTo, isEmptyValue } from '@/utils/records'
 import { draftKeyOfTopPage, dropDraft, keepDraft, readDraft } from './record-drafts'
 
 type Query = Record<string, string | undefined>
@@ -214,7 +214,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     loading.value = true
     try {
       const answer = await options.read(id.value)
-      settle(answer.data ?? options.blank(query.value))
+      settle(conformTo(options.blank(query.value), answer.data))
       await options.loaded?.(record.value, true)
       snapshot = snapshotOf(record.value)
       ready.value = true

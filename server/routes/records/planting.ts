@@ -14,6 +14,7 @@ import {
   viewContext,
 } from '../../crud.ts'
 import { containsText } from '../../db/store.ts'
+import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { codeFields, removeCode } from '../../trace/codes.ts'
 import { int, list, text } from './fields.ts'
@@ -46,8 +47,8 @@ export const enterprise: Resource = {
     text('establishmentTime'),
     { name: 'establishmentTimeSpan', kind: 'number' },
     text('jurisdiction'),
-    text('registrationAddress'),
-    text('detailedAddress'),
+    text('registrationAddress', { max: LONG_TEXT_MAX }),
+    text('detailedAddress', { max: LONG_TEXT_MAX }),
     text('longitude'),
     text('latitude'),
     text('contactPerson'),
@@ -56,11 +57,11 @@ export const enterprise: Resource = {
     text('productionManagerPhone'),
     text('qualityManager'),
     text('qualityManagerPhone'),
-    text('mainIntroduction', { max: 1000 }),
+    text('mainIntroduction', { max: LONG_TEXT_MAX }),
     text('logo'),
     text('businessLicense'),
     text('enterpriseCodeUrl'),
-    text('relevantQualifications'),
+    text('relevantQualifications', { max: LONG_TEXT_MAX }),
   ],
 }
 
@@ -77,12 +78,12 @@ export const base: Resource = {
     text('name', { required: '请输入基地名称' }),
     text('baseArea'),
     text('jurisdiction'),
-    text('detailedAddress'),
+    text('detailedAddress', { max: LONG_TEXT_MAX }),
     text('longitude'),
     text('latitude'),
     text('altitude'),
     text('coopMode'),
-    text('introduce'),
+    text('introduce', { max: LONG_TEXT_MAX }),
     list('specificLocationImages'),
     list('images'),
     text('personInCharge'),
@@ -185,7 +186,7 @@ export const plan: Resource = {
     text('productCode'),
     text('plantingBatchNumber', { required: '请输入种植批号', max: 20 }),
     text('plantingTime'),
-    text('origin'),
+    text('origin', { max: LONG_TEXT_MAX }),
     text('seedlingSource'),
     text('seedlingSourceTarget'),
     text('seedlingSourceTargetName'),
@@ -243,7 +244,7 @@ export const operation: Resource = {
     text('implementer'),
     text('startDate'),
     text('endDate'),
-    text('procedures'),
+    text('procedures', { max: LONG_TEXT_MAX }),
     list('images'),
     text('harvestType'),
     text('processType'),
@@ -328,7 +329,7 @@ export const plantingSale: Resource = {
     text('unit', { default: '千克' }),
     text('implementer'),
     text('transactionDate'),
-    text('basisStandard'),
+    text('basisStandard', { max: LONG_TEXT_MAX }),
     list('purchaseAgreement'),
     list('qualityReport'),
   ],

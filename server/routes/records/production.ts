@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
 import { type Context, type RecordOut, type Resource, linkedRow, registerResource } from '../../crud.ts'
 import { containsText } from '../../db/store.ts'
+import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
@@ -53,8 +54,8 @@ export const production: Resource = {
     text('produceDate'),
     number('feedingWeight'),
     text('unit'),
-    text('standard'),
-    text('processes'),
+    text('standard', { max: LONG_TEXT_MAX }),
+    text('processes', { max: LONG_TEXT_MAX }),
     list('image'),
     list('finishedProductPackageImg'),
     // audit and publish move the status; an editor's save carries back what it read and changes nothing
@@ -150,7 +151,7 @@ export const inspect: Resource = {
   references: [productionReference],
   fields: [
     { name: 'productionId', kind: 'int', required: '缺少所属生产批次 productionId' },
-    text('testingBasis'),
+    text('testingBasis', { max: LONG_TEXT_MAX }),
     list('report'),
     list('materialReport'),
     list('image'),
@@ -180,7 +181,7 @@ export const productionSale: Resource = {
     text('unit', { default: '千克' }),
     text('implementer'),
     text('transactionDate'),
-    text('basisStandard'),
+    text('basisStandard', { max: LONG_TEXT_MAX }),
     list('purchaseAgreement'),
     list('qualityReport'),
     text('productName'),
