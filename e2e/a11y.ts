@@ -1,8 +1,18 @@
 /** axe-core's WCAG 2.1 A/AA rules run inside the page, answered as short lines a failing test can show. */
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/**
+ * Puts axe-core into the page. Through the browser's own evaluation, not a <script> tag: the app's policy
+ * refuses inline scripts, and the suite runs with that policy on.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'axe' in window)) return
+  await page.evaluate(fs.readFileSync(axeSource, 'utf8'))
+}
 
 interface AxeResult {
   violations: { id: string; nodes: { target: string[] }[] }[]
@@ -13,7 +23,7 @@ interface AxeResult {
  * stack is checked, not the tab bar or the popups beside it (shared chrome that the shell's own checks cover).
  */
 export async function axeViolations(page: Page, options: { pageOnly?: boolean } = {}): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource })
+  await injectAxe(page)
   const result = await page.evaluate(
     (pageOnly) => {
       const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')

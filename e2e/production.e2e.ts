@@ -2,9 +2,9 @@
  * The production side in the phone browser: the 饮片 tab, a demo batch's detail, its editors, a new 生产
  * record seen in its section, the public / stopped switch and the trace page viewer.
  */
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
+import { injectAxe } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
@@ -40,7 +40,7 @@ async function quiet(): Promise<void> {
  */
 async function axeProblems(): Promise<string[]> {
   const { page } = phone
-  await page.addScriptTag({ path: path.resolve('node_modules/axe-core/axe.min.js') })
+  await injectAxe(page)
   const found = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

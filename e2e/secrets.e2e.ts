@@ -147,7 +147,7 @@ describe.skipIf(!chromiumPath)('secrets in the browser', () => {
       expect(dump.keysExtractable.every((extractable) => !extractable)).toBe(true)
 
       // the whole road ran under the app's policy, with nothing refused by it
-      expect([...policies].every((csp) => csp.includes("script-src 'self'") && csp.includes("frame-ancestors 'none'"))).toBe(true)
+      expect([...policies].every((csp) => /script-src 'self'(?: 'wasm-unsafe-eval')?(;|$)/.test(csp) && csp.includes("frame-ancestors 'none'"))).toBe(true)
       expect(problems.filter((p) => /Content Security Policy|Refused to/i.test(p))).toEqual([])
       expect(problems).toEqual([])
     } finally {

@@ -67,7 +67,7 @@ describe('security headers', () => {
     expect(csp.get('object-src')).toEqual(["'none'"])
     const hash = `'sha256-${crypto.createHash('sha256').update(INLINE).digest('base64')}'`
     // the page's own inline script and nothing else inline
-    expect(csp.get('script-src')).toEqual(["'self'", hash])
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash])
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.cn'])
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://files.example.cn'])
     expect(answer.headers.get('content-security-policy')).not.toContain('upgrade-insecure-requests')

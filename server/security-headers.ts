@@ -38,7 +38,8 @@ export function appDirectives(options: Pick<ServerOptions, 'staticDir' | 'fileHo
   const inline = inlineHashes(options.staticDir)
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...inline.scripts],
+    // the QR scanner's decoder is WebAssembly; this allows compiling it, not eval of script text
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inline.scripts],
     // Vue and Vant set styles through the CSSOM, which the policy does not govern
     styleSrc: ["'self'", ...inline.styles],
     // data: for the QR code and previews, blob: for chosen pictures before upload
