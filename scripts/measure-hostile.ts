@@ -13,6 +13,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { buildServer } from '../server/app.ts'
 import { LONG_TEXT_MAX } from '../server/limits.ts'
 import { accountKey } from '../server/login-throttle.ts'
@@ -205,7 +206,7 @@ const writerToken = (
   ).json()) as { data: { accessToken: string } }
 ).data.accessToken
 async function writes(mode: 'NORMAL' | 'FULL'): Promise<{ perSecond: number; p50: number }> {
-  app.db.pragma(`synchronous = ${mode}`)
+  await sql.raw(`PRAGMA synchronous = ${mode}`).execute(app.db)
   const latencies: number[] = []
   const started = performance.now()
   for (let i = 0; i < 300; i += 1) {

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
+import { freshTestDatabase } from './test-support/database.ts'
 import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
 
 const DICT = '/admin-api/system/dict-data/simple-list'
@@ -134,7 +135,10 @@ describe('the built app and unknown paths', () => {
 describe('demo seed', () => {
   it('creates the demo tenant on first start only, keeping what a later start finds', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-seed-'))
+    // a file of its own on SQLite, a schema of its own on PostgreSQL: both starts find the same database
+    const database = await freshTestDatabase()
     const options = {
+      databaseUrl: database.databaseUrl,
       dbPath: path.join(dir, 'trace.sqlite'),
       uploadDir: path.join(dir, 'uploads'),
       accessTokenTtlSeconds: 60,
@@ -152,10 +156,11 @@ describe('demo seed', () => {
       const login = (password: string) => callApi(url, LOGIN, { method: 'POST', body: { username: 'demo', password } })
       expect((await login('first-pw')).body.code).toBe(0)
       expect((await login('second-pw')).body.code).toBe(400)
-      const tenants = second.db.prepare("SELECT COUNT(*) AS n FROM tenant WHERE name = '芷岚示范企业'").get() as { n: number }
-      expect(tenants.n).toBe(1)
+      const tenants = await second.db.selectFrom('tenant').select('id').where('name', '=', '芷岚示范企业').execute()
+      expect(tenants).toHaveLength(1)
       await second.close()
     } finally {
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -1,18 +1,19 @@
 import fs from 'node:fs'
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { installAuthGuard } from './auth-guard.ts'
 import type { ServerOptions } from './config.ts'
+import { migrate } from './db/migrations.ts'
+import { type Db, type DialectName, openStore } from './db/store.ts'
 import { ApiError, fail } from './envelope.ts'
 import { installQueryHygiene, jsonValueProblem } from './limits.ts'
 import { RateLimitedError, installRateLimits } from './rate-limits.ts'
 import { coreRoutes } from './routes/core.ts'
 import { recordRoutes } from './routes/records.ts'
 import { handleNotFound } from './routes/static.ts'
+import { seedPackages } from './routes/tenant.ts'
 import { installSecurityHeaders } from './security-headers.ts'
 import { seedDemo } from './seed.ts'
-import { PageCache, createRevisionTable, installRevisionBump } from './trace/cache.ts'
+import { PageCache, installRevisionBump } from './trace/cache.ts'
 import { TRACE_PAGE_PATH } from './trace/codes.ts'
 import { noticePage } from './trace/page.ts'
 
@@ -41,7 +42,9 @@ export interface Faults {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database.Database
+    /** the query layer over SQLite or PostgreSQL */
+    db: Db
+    dialect: DialectName
     settings: ServerOptions
     /** present only when built with `faultInjection` (the test harness) */
     faults: Faults | null
@@ -138,21 +141,24 @@ function parseJson(_request: FastifyRequest, text: string | Buffer, done: (error
 
 /** Builds the reference server; the caller listens (tests on port 0, `main.ts` on PORT). */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  if (options.dbPath !== ':memory:') fs.mkdirSync(path.dirname(options.dbPath), { recursive: true })
   fs.mkdirSync(options.uploadDir, { recursive: true })
-  const db = new Database(options.dbPath)
-  db.pragma('journal_mode = WAL')
-  // an acknowledged write survives a power loss, not only a crash of the process
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
+  const store = openStore(options)
+  try {
+    await migrate(store.db, store.dialect)
+    await seedPackages(store.db)
+  } catch (error) {
+    await store.close()
+    throw error
+  }
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: options.trustProxy ?? false })
-  app.decorate('db', db)
+  app.decorate('db', store.db)
+  app.decorate('dialect', store.dialect)
   app.decorate('settings', options)
   app.decorate('faults', options.faultInjection ? { rules: [] } : null)
   app.decorate('tracePages', new PageCache())
   app.decorateRequest('auth', null as unknown as AuthContext)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => store.close())
   app.setErrorHandler(handleError)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
@@ -164,11 +170,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (app.faults) installFaults(app, app.faults)
   installAuthGuard(app)
   installQueryHygiene(app)
-  createRevisionTable(db)
   installRevisionBump(app)
   await app.register(coreRoutes)
   await app.register(recordRoutes)
   await app.ready()
-  if (options.seed) await seedDemo(app, options.seed)
+  if (options.seed) await seedDemo(store.db, store.dialect, options.seed)
   return app
 }

@@ -23,7 +23,7 @@ export function installAuthGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url)
     if (!path.startsWith('/admin-api/') || PUBLIC_PATHS.has(path)) return
-    const session = findAccessToken(app.db, tokenFromRequest(request))
+    const session = await findAccessToken(app.db, tokenFromRequest(request))
     if (!session) return reply.status(200).send(fail(CODE_UNAUTHORIZED, MSG_UNAUTHORIZED))
     const tenant = tenantHeader(request)
     if (tenant !== undefined && tenant !== String(session.tenant_id)) {

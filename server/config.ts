@@ -24,9 +24,13 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 /** Settings of the reference server, read from the environment once at start. */
 export interface ServerOptions {
-  /** SQLite file, or ':memory:' for tests */
+  /** postgres://… puts the records in PostgreSQL, shared by every server process pointed at it */
+  databaseUrl?: string
+  /** SQLite file, or ':memory:' for tests; used when no databaseUrl is given */
   dbPath: string
-  /** where uploaded files are kept */
+  /** connections each process keeps to PostgreSQL */
+  poolSize?: number
+  /** where uploaded files are kept; processes behind one database share one folder */
   uploadDir: string
   /** built app to serve at '/', when present */
   staticDir?: string
@@ -104,8 +108,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
   return {
     port: numberFrom(env.PORT, 8080),
     host,
+    databaseUrl: env.DATABASE_URL || undefined,
+    poolSize: numberFrom(env.DATABASE_POOL_SIZE, 10),
     dbPath: path.join(dataDir, 'trace.sqlite'),
-    uploadDir: path.join(dataDir, 'uploads'),
+    uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     staticDir: path.resolve(env.STATIC_DIR ?? './dist'),
     accessTokenTtlSeconds: numberFrom(env.ACCESS_TOKEN_TTL_SECONDS, 30 * 60),
     refreshTokenTtlSeconds: numberFrom(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),

@@ -1,5 +1,7 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { type Expression, type SqlBool, sql } from 'kysely'
+import { RowLookup } from './db/row-lookup.ts'
+import { type Db, type Row, containsText, countAll, inTransaction, isUniqueViolation } from './db/store.ts'
 import { ApiError, ok } from './envelope.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
@@ -32,26 +34,30 @@ export interface Reference {
   message: string
 }
 
-/** A query filter: `sql` is fixed server text with one `?`; only the value comes from the caller. */
+/** A query filter on one column, or a condition of its own; only the value comes from the caller. */
 export interface Filter {
   param: string
-  sql: string
-  /** 'like' wraps the value for a substring match; 'int' needs a whole number */
+  /** the column compared with the value (fixed server text) */
+  column?: string
+  /** 'like' is a substring match; 'int' needs a whole number */
   match?: 'eq' | 'like' | 'int'
-  /** for values that need their own condition (still fixed SQL with bound values) */
-  custom?: (value: string) => { sql: string; values: unknown[] }
+  /** for values that need their own condition (still with bound values) */
+  custom?: (value: string) => Expression<SqlBool>
 }
 
 export type Operation = 'page' | 'get' | 'create' | 'update' | 'delete'
 
-export type Row = Record<string, unknown>
+export type { Row }
 export type RecordOut = Record<string, unknown>
 
 export interface Context {
-  db: Database.Database
+  /** the database, or the transaction the write runs in */
+  db: Db
   tenantId: number
   /** absent when the server itself writes (the demo data) */
   request?: FastifyRequest
+  /** while an answer's records are put together: their joined rows, fetched together */
+  lookup?: RowLookup
 }
 
 export interface Resource {
@@ -68,15 +74,18 @@ export interface Resource {
   defaultPageSize?: number
   orderBy?: string
   /** joined fields the screens print (names of the base, the enterprise, the trace code ...) */
-  view?: (record: RecordOut, ctx: Context) => RecordOut
-  /** further checks of a record about to be written; throw ApiError to refuse */
-  check?: (record: RecordOut, ctx: Context, id: number | null) => void
-  /** runs after an update, with the row as it was before */
-  afterUpdate?: (id: number, ctx: Context, before: Row) => void
-  /** runs before a delete; throw ApiError to refuse */
-  beforeDelete?: (id: number, ctx: Context) => void
+  view?: (record: RecordOut, ctx: Context) => Promise<RecordOut>
+  /**
+   * further checks of a record about to be written; throw ApiError to refuse. A write that a unique index
+   * refuses (a twin written meanwhile, maybe by another process) runs the checks again for their message.
+   */
+  check?: (record: RecordOut, ctx: Context, id: number | null) => Promise<void>
+  /** runs after an update, in its transaction, with the row as it was before */
+  afterUpdate?: (id: number, ctx: Context, before: Row) => Promise<void>
+  /** runs before a delete, in its transaction; throw ApiError to refuse */
+  beforeDelete?: (id: number, ctx: Context) => Promise<void>
   /** runs inside the delete's transaction, e.g. to remove the records that hang on this one */
-  onDelete?: (id: number, ctx: Context) => void
+  onDelete?: (id: number, ctx: Context) => Promise<void>
 }
 
 export const PAGE_SIZE_DEFAULT = 10
@@ -84,30 +93,6 @@ export const PAGE_SIZE_CAP = 200
 
 export function snakeCase(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)
-}
-
-function columnType(kind: FieldKind): string {
-  return kind === 'int' || kind === 'bool' ? 'INTEGER' : 'TEXT'
-}
-
-/** Creates the table of a resource; columns added to the declaration later are added to an existing file too. */
-export function createTable(db: Database.Database, resource: Pick<Resource, 'table' | 'fields'>): void {
-  const columns = resource.fields.map((field) => `${snakeCase(field.name)} ${columnType(field.kind)}`)
-  db.exec(`CREATE TABLE IF NOT EXISTS ${resource.table} (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    tenant_id INTEGER NOT NULL,
-    ${columns.join(',\n    ')},
-    create_time INTEGER NOT NULL,
-    update_time INTEGER NOT NULL
-  )`)
-  db.exec(`CREATE INDEX IF NOT EXISTS ${resource.table}_tenant ON ${resource.table} (tenant_id)`)
-  const present = new Set(
-    (db.prepare(`PRAGMA table_info(${resource.table})`).all() as { name: string }[]).map((c) => c.name),
-  )
-  for (const field of resource.fields) {
-    const column = snakeCase(field.name)
-    if (!present.has(column)) db.exec(`ALTER TABLE ${resource.table} ADD COLUMN ${column} ${columnType(field.kind)}`)
-  }
 }
 
 function badType(field: Field): never {
@@ -224,22 +209,33 @@ export function requireId(value: unknown): number {
   return id
 }
 
-export function findRow(db: Database.Database, table: string, tenantId: number, id: number): Row | undefined {
-  return db.prepare(`SELECT * FROM ${table} WHERE id = ? AND tenant_id = ?`).get(id, tenantId) as Row | undefined
+export async function findRow(db: Db, table: string, tenantId: number, id: number): Promise<Row | undefined> {
+  return db.selectFrom(table).selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
 }
 
 /** The row an id field names; none while the field holds no id. */
-export function findLinkedRow(db: Database.Database, table: string, tenantId: number, id: unknown): Row | undefined {
+export async function findLinkedRow(db: Db, table: string, tenantId: number, id: unknown): Promise<Row | undefined> {
   return typeof id === 'number' ? findRow(db, table, tenantId, id) : undefined
 }
 
-export function readRecord(resource: Resource, ctx: Context, id: number): RecordOut {
-  const row = findRow(ctx.db, resource.table, ctx.tenantId, id)
-  if (!row) throw new ApiError(404, `${resource.label}记录不存在`)
-  return present(resource, ctx, rowToRecord(resource, row))
+/** The row an id field names, through the answer's lookup when there is one. */
+export async function linkedRow(ctx: Context, table: string, id: unknown): Promise<Row | undefined> {
+  if (typeof id !== 'number') return undefined
+  return ctx.lookup ? ctx.lookup.one(table, 'id', id) : findRow(ctx.db, table, ctx.tenantId, id)
 }
 
-function present(resource: Resource, ctx: Context, record: RecordOut): RecordOut {
+/** The context in which one answer's records are shown. */
+export function viewContext(ctx: Context): Context {
+  return ctx.lookup ? ctx : { ...ctx, lookup: new RowLookup(ctx.db, ctx.tenantId) }
+}
+
+export async function readRecord(resource: Resource, ctx: Context, id: number): Promise<RecordOut> {
+  const row = await findRow(ctx.db, resource.table, ctx.tenantId, id)
+  if (!row) throw new ApiError(404, `${resource.label}记录不存在`)
+  return present(resource, viewContext(ctx), rowToRecord(resource, row))
+}
+
+async function present(resource: Resource, ctx: Context, record: RecordOut): Promise<RecordOut> {
   return resource.view ? resource.view(record, ctx) : record
 }
 
@@ -260,55 +256,61 @@ function pageNumber(value: unknown, fallback: number, name: string): number {
   return number
 }
 
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-/** The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. */
-export function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>) {
-  const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
-  const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
-  const where = ['tenant_id = ?']
-  const values: unknown[] = [ctx.tenantId]
+/** The conditions of a page query: the tenant, then each filter the caller filled. */
+function filterConditions(resource: Resource, ctx: Context, params: Record<string, unknown>): Expression<SqlBool>[] {
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`tenant_id = ${ctx.tenantId}`]
   for (const filter of resource.filters ?? []) {
     const raw = params[filter.param]
     if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) continue
     if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError(400, `查询参数 ${filter.param} 不正确`)
     const text = String(raw).trim()
     if (filter.custom) {
-      const condition = filter.custom(text)
-      where.push(condition.sql)
-      values.push(...condition.values)
+      conditions.push(filter.custom(text))
       continue
     }
+    const column = sql.ref(filter.column ?? filter.param)
     if (filter.match === 'int') {
       const number = /^-?\d+$/.test(text) ? Number(text) : NaN
       if (!Number.isSafeInteger(number)) throw new ApiError(400, `查询参数 ${filter.param} 应为整数`)
-      values.push(number)
+      conditions.push(sql<SqlBool>`${column} = ${number}`)
+    } else if (filter.match === 'like') {
+      conditions.push(containsText(filter.column ?? filter.param, text))
     } else {
-      values.push(filter.match === 'like' ? likePattern(text) : text)
+      conditions.push(sql<SqlBool>`${column} = ${text}`)
     }
-    where.push(filter.sql)
   }
-  const clause = where.join(' AND ')
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${resource.table} WHERE ${clause}`).get(...values) as { n: number }).n
-  const rows = ctx.db
-    .prepare(`SELECT * FROM ${resource.table} WHERE ${clause} ORDER BY ${resource.orderBy ?? 'id DESC'} LIMIT ? OFFSET ?`)
-    .all(...values, pageSize, (pageNo - 1) * pageSize) as Row[]
-  return { list: rows.map((row) => present(resource, ctx, rowToRecord(resource, row))), total }
+  return conditions
+}
+
+/** The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. */
+export async function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>) {
+  const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
+  const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
+  const conditions = filterConditions(resource, ctx, params)
+  const matching = ctx.db.selectFrom(resource.table).where((eb) => eb.and(conditions))
+  const counted = await matching.select(countAll).executeTakeFirstOrThrow()
+  const rows = await matching
+    .selectAll()
+    .orderBy(sql.raw(resource.orderBy ?? 'id DESC'))
+    .limit(pageSize)
+    .offset((pageNo - 1) * pageSize)
+    .execute()
+  const shown = viewContext(ctx)
+  const list = await Promise.all(rows.map((row) => present(resource, shown, rowToRecord(resource, row))))
+  return { list, total: Number(counted.n) }
 }
 
 /** Checks a merged record: required fields, references into the same tenant, the resource's own rules. */
-function validate(resource: Resource, ctx: Context, record: RecordOut, id: number | null): void {
+async function validate(resource: Resource, ctx: Context, record: RecordOut, id: number | null): Promise<void> {
   for (const field of resource.fields) {
     if (field.required && isEmpty(record[field.name])) throw new ApiError(400, field.required)
   }
   for (const reference of resource.references ?? []) {
     const value = record[reference.field]
     if (value === null || value === undefined) continue
-    if (!findRow(ctx.db, reference.table, ctx.tenantId, value as number)) throw new ApiError(400, reference.message)
+    if (!(await findRow(ctx.db, reference.table, ctx.tenantId, value as number))) throw new ApiError(400, reference.message)
   }
-  resource.check?.(record, ctx, id)
+  await resource.check?.(record, ctx, id)
 }
 
 /** Stored columns of a body; on update the fields the body leaves out keep their stored values. */
@@ -323,74 +325,104 @@ function columnsOf(resource: Resource, input: Record<string, unknown>, stored: R
   return columns
 }
 
-export function insertRecord(resource: Resource, ctx: Context, input: Record<string, unknown>): number {
-  const columns = columnsOf(resource, input, undefined)
-  validate(resource, ctx, rowToRecord(resource, { ...columns, id: null }), null)
-  const names = Object.keys(columns)
-  const now = Date.now()
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO ${resource.table} (tenant_id, ${names.join(', ')}, create_time, update_time)
-       VALUES (?, ${names.map(() => '?').join(', ')}, ?, ?)`,
-    )
-    .run(ctx.tenantId, ...names.map((name) => columns[name]), now, now)
-  return Number(result.lastInsertRowid)
+/**
+ * Runs a write that a unique index may refuse. A refusal means a twin was written after the checks passed
+ * (by a request racing this one, maybe in another server process): the checks run again and answer their
+ * own message; the refusal stands with a general one should they find nothing.
+ */
+export async function writeUnique<T>(write: () => Promise<T>, recheck: () => Promise<void>): Promise<T> {
+  try {
+    return await write()
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error
+    await recheck()
+    throw new ApiError(400, '记录已存在，请勿重复提交')
+  }
 }
 
-export function updateRecord(resource: Resource, ctx: Context, input: Record<string, unknown>): number {
+export async function insertRecord(resource: Resource, ctx: Context, input: Record<string, unknown>): Promise<number> {
+  const columns = columnsOf(resource, input, undefined)
+  const record = rowToRecord(resource, { ...columns, id: null })
+  await validate(resource, ctx, record, null)
+  const now = Date.now()
+  const inserted = await writeUnique(
+    () =>
+      ctx.db
+        .insertInto(resource.table)
+        .values({ tenant_id: ctx.tenantId, ...columns, create_time: now, update_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    () => validate(resource, ctx, record, null),
+  )
+  return Number(inserted.id)
+}
+
+export async function updateRecord(resource: Resource, ctx: Context, input: Record<string, unknown>): Promise<number> {
   const id = requireId(input.id)
-  const stored = findRow(ctx.db, resource.table, ctx.tenantId, id)
+  const stored = await findRow(ctx.db, resource.table, ctx.tenantId, id)
   if (!stored) throw new ApiError(404, `${resource.label}记录不存在`)
   const columns = columnsOf(resource, input, stored)
-  validate(resource, ctx, rowToRecord(resource, { ...columns, id }), id)
-  const names = Object.keys(columns)
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(`UPDATE ${resource.table} SET ${names.map((n) => `${n} = ?`).join(', ')}, update_time = ? WHERE id = ? AND tenant_id = ?`)
-      .run(...names.map((name) => columns[name]), Date.now(), id, ctx.tenantId)
-    resource.afterUpdate?.(id, ctx, stored)
-  })()
+  const record = rowToRecord(resource, { ...columns, id })
+  await validate(resource, ctx, record, id)
+  await writeUnique(
+    () =>
+      inTransaction(ctx.db, async (trx) => {
+        await trx
+          .updateTable(resource.table)
+          .set({ ...columns, update_time: Date.now() })
+          .where('id', '=', id)
+          .where('tenant_id', '=', ctx.tenantId)
+          .execute()
+        await resource.afterUpdate?.(id, { ...ctx, db: trx }, stored)
+      }),
+    () => validate(resource, ctx, record, id),
+  )
   return id
 }
 
-export function deleteRecord(resource: Resource, ctx: Context, id: number): void {
-  ctx.db.transaction(() => {
-    resource.beforeDelete?.(id, ctx)
-    const result = ctx.db.prepare(`DELETE FROM ${resource.table} WHERE id = ? AND tenant_id = ?`).run(id, ctx.tenantId)
-    if (result.changes === 0) throw new ApiError(404, `${resource.label}记录不存在`)
-    resource.onDelete?.(id, ctx)
-  })()
+export async function deleteRecord(resource: Resource, ctx: Context, id: number): Promise<void> {
+  await inTransaction(ctx.db, async (trx) => {
+    const inside = { ...ctx, db: trx }
+    await resource.beforeDelete?.(id, inside)
+    const result = await trx.deleteFrom(resource.table).where('id', '=', id).where('tenant_id', '=', ctx.tenantId).executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) throw new ApiError(404, `${resource.label}记录不存在`)
+    await resource.onDelete?.(id, inside)
+  })
 }
 
 export function contextOf(app: FastifyInstance, request: FastifyRequest): Context {
   return { db: app.db, tenantId: request.auth.tenantId, request }
 }
 
-/** Creates the table and the routes of a resource. */
+/** Creates the routes of a resource (its table is made by the migrations). */
 export function registerResource(app: FastifyInstance, resource: Resource): void {
-  createTable(app.db, resource)
   const operations = new Set(resource.operations ?? ['page', 'get', 'create', 'update', 'delete'])
   if (operations.has('page')) {
-    app.get(`${resource.path}/page`, async (request) => ok(pageRecords(resource, contextOf(app, request), query(request))))
+    app.get(`${resource.path}/page`, async (request) => ok(await pageRecords(resource, contextOf(app, request), query(request))))
   }
   if (operations.has('get')) {
     app.get(`${resource.path}/get`, async (request) =>
-      ok(readRecord(resource, contextOf(app, request), requireId(query(request).id))),
+      ok(await readRecord(resource, contextOf(app, request), requireId(query(request).id))),
     )
   }
   if (operations.has('create')) {
-    app.post(`${resource.path}/create`, async (request) => ok(insertRecord(resource, contextOf(app, request), body(request))))
+    app.post(`${resource.path}/create`, async (request) => ok(await insertRecord(resource, contextOf(app, request), body(request))))
   }
   if (operations.has('update')) {
     app.put(`${resource.path}/update`, async (request) => {
-      updateRecord(resource, contextOf(app, request), body(request))
+      await updateRecord(resource, contextOf(app, request), body(request))
       return ok(true)
     })
   }
   if (operations.has('delete')) {
     app.delete(`${resource.path}/delete`, async (request) => {
-      deleteRecord(resource, contextOf(app, request), requireId(query(request).id))
+      await deleteRecord(resource, contextOf(app, request), requireId(query(request).id))
       return ok(true)
     })
   }
+}
+
+/** Rows other than the one being updated (every row while creating). */
+export function otherThan(id: number | null): Expression<SqlBool> {
+  return id === null ? sql<SqlBool>`1 = 1` : sql<SqlBool>`id <> ${id}`
 }

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FREE_ATTEMPTS, LOCK_AFTER, LOCK_MS, createLoginThrottleTable, reserveAttempt, waitAfter } from './login-throttle.ts'
+import { migrate } from './db/migrations.ts'
+import { openStore } from './db/store.ts'
+import { FREE_ATTEMPTS, LOCK_AFTER, LOCK_MS, reserveAttempt, waitAfter } from './login-throttle.ts'
+import { freshTestDatabase } from './test-support/database.ts'
 import { MSG_LOGIN_REFUSED } from './routes/auth.ts'
 import { type TestServer, callApi, startTestServer } from './testing.ts'
 
@@ -19,30 +21,37 @@ describe('the per-account count', () => {
     expect(waits).toEqual([0, 0, 0, 0, 1000, 2000, 4000, 8000, 16000, LOCK_MS, LOCK_MS])
   })
 
-  it('answers a bounded number of guesses an hour, however fast they come', () => {
-    const db = new Database(':memory:')
-    createLoginThrottleTable(db)
-    let checked = 0
-    // one guess every 100 ms for an hour
-    for (let now = 0; now < 3600_000; now += 100) if (reserveAttempt(db, 'victim', now)) checked += 1
-    expect(checked).toBeLessThanOrEqual(LOCK_AFTER + 4)
-    expect(checked).toBeGreaterThanOrEqual(LOCK_AFTER)
+  it('answers a bounded number of guesses an hour, however fast they come', async () => {
+    const store = openStore({ dbPath: ':memory:' })
+    try {
+      await migrate(store.db, store.dialect)
+      let checked = 0
+      // one guess every second for an hour
+      for (let now = 0; now < 3600_000; now += 1000) if (await reserveAttempt(store.db, 'victim', now)) checked += 1
+      expect(checked).toBeLessThanOrEqual(LOCK_AFTER + 4)
+      expect(checked).toBeGreaterThanOrEqual(LOCK_AFTER)
+    } finally {
+      await store.close()
+    }
   })
 
-  it('is shared by every process over the same database file', () => {
+  it('is shared by every process over the same database, also when the attempts race in', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-throttle-'))
-    const file = path.join(dir, 'db.sqlite')
-    const first = new Database(file)
-    const second = new Database(file)
+    const database = await freshTestDatabase()
+    const open = () => openStore({ databaseUrl: database.databaseUrl, dbPath: path.join(dir, 'db.sqlite') })
+    const first = open()
+    const second = open()
     try {
-      createLoginThrottleTable(first)
-      const allowed = Array.from({ length: 8 }, (_, i) => reserveAttempt(i % 2 ? first : second, 'Shared', 1000))
+      await migrate(first.db, first.dialect)
+      const stores = [first, second]
+      const allowed = await Promise.all(Array.from({ length: 8 }, (_, i) => reserveAttempt(stores[i % 2]!.db, 'Shared', 1000)))
       expect(allowed.filter(Boolean)).toHaveLength(FREE_ATTEMPTS + 1)
       // the name as typed in another letter case is the same account
-      expect(reserveAttempt(first, 'SHARED', 1000)).toBe(false)
+      expect(await reserveAttempt(first.db, 'SHARED', 1000)).toBe(false)
     } finally {
-      first.close()
-      second.close()
+      await first.close()
+      await second.close()
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

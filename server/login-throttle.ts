@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import { type RawBuilder, sql } from 'kysely'
+import type { Db } from './db/store.ts'
 
 /**
  * Per-account sign-in throttle, kept in the database so that every server process over it sees the same count.
@@ -22,45 +23,45 @@ export function waitAfter(failures: number): number {
   return 1000 * 2 ** (failures - FREE_ATTEMPTS - 1)
 }
 
-export function createLoginThrottleTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS login_attempt (
-    account TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    next_allowed_at INTEGER NOT NULL,
-    last_at INTEGER NOT NULL
-  )`)
-}
-
 export function accountKey(username: string): string {
   return username.trim().toLowerCase()
 }
 
-interface AttemptRow {
-  failures: number
-  next_allowed_at: number
-  last_at: number
+/** waitAfter(failures) in SQL, for the count the upsert below arrives at */
+function waitAfterSql(failures: RawBuilder<number>): RawBuilder<number> {
+  return sql<number>`CASE WHEN ${failures} <= ${FREE_ATTEMPTS} THEN 0 WHEN ${failures} >= ${LOCK_AFTER} THEN ${LOCK_MS}
+    ELSE 1000 * (1 << CAST(${failures} - ${FREE_ATTEMPTS + 1} AS integer)) END`
 }
 
-/** Counts an attempt and says whether it may be checked at all; false while the account waits or is locked. */
-export function reserveAttempt(db: Database.Database, username: string, now = Date.now()): boolean {
+/**
+ * Counts an attempt and says whether it may be checked at all; false while the account waits or is locked. One
+ * statement reads and writes the count, so attempts racing in on several processes are each counted once.
+ */
+export async function reserveAttempt(db: Db, username: string, now = Date.now()): Promise<boolean> {
   const account = accountKey(username)
-  const reserve = db.transaction((): boolean => {
-    db.prepare('DELETE FROM login_attempt WHERE last_at < ?').run(now - FORGET_MS)
-    const row = db.prepare('SELECT failures, next_allowed_at, last_at FROM login_attempt WHERE account = ?').get(account) as
-      | AttemptRow
-      | undefined
-    if (row && now < row.next_allowed_at) return false
-    const failures = (row?.failures ?? 0) + 1
-    db.prepare(
-      `INSERT INTO login_attempt (account, failures, next_allowed_at, last_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, next_allowed_at = excluded.next_allowed_at, last_at = excluded.last_at`,
-    ).run(account, failures, now + waitAfter(failures), now)
-    return true
-  })
-  // IMMEDIATE takes the write lock first, so two processes cannot both read the same count
-  return reserve.immediate()
+  await db
+    .deleteFrom('login_attempt')
+    .where('last_at', '<', now - FORGET_MS)
+    .execute()
+  const next = sql<number>`login_attempt.failures + 1`
+  const counted = await db
+    .insertInto('login_attempt')
+    .values({ account, failures: 1, next_allowed_at: now + waitAfter(1), last_at: now })
+    .onConflict((conflict) =>
+      conflict
+        .column('account')
+        .doUpdateSet({
+          failures: next,
+          next_allowed_at: sql`CAST(${now} AS bigint) + ${waitAfterSql(next)}`,
+          last_at: now,
+        })
+        .where('login_attempt.next_allowed_at', '<=', now),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  return counted !== undefined
 }
 
-export function clearAttempts(db: Database.Database, username: string): void {
-  db.prepare('DELETE FROM login_attempt WHERE account = ?').run(accountKey(username))
+export async function clearAttempts(db: Db, username: string): Promise<void> {
+  await db.deleteFrom('login_attempt').where('account', '=', accountKey(username)).execute()
 }

@@ -18,8 +18,10 @@ const account = settings.seed
   ? `sign in as "${settings.seed.username}" with the SEED_PASSWORD setting (default in README)`
   : 'register a tenant in the app to sign in'
 const hint = built ? '' : ' [app not built yet: run npm run build]'
-// One line: where to go and how to sign in; the password itself is never printed.
-console.log(`芷岚溯源 running at http://${shown}:${settings.port}/ - ${account}${hint}`)
+// the database address may carry a password, so only its kind is told
+const store = app.dialect === 'postgres' ? 'records in PostgreSQL (DATABASE_URL)' : `records in ${settings.dbPath}`
+// One line: where to go, where the records are and how to sign in; the password itself is never printed.
+console.log(`芷岚溯源 running at http://${shown}:${settings.port}/ - ${store} - ${account}${hint}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

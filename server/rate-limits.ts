@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './config.ts'
+import { databaseRateLimitStore } from './db/rate-limit-store.ts'
 
 /** Thrown when an address asks too often; the error handler answers it in the route's own form. */
 export class RateLimitedError extends Error {
@@ -13,11 +14,11 @@ export class RateLimitedError extends Error {
   }
 }
 
-/** Per-address limits of the public routes, counted in this process. */
+/** Per-address limits of the public routes, counted in the database: one count over every process. */
 export async function installRateLimits(app: FastifyInstance): Promise<void> {
   // the headers would tell a guesser which refusal was the address limit
   const none = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false } as const
-  await app.register(rateLimit, { global: false, addHeaders: none, addHeadersOnExceeding: none })
+  await app.register(rateLimit, { global: false, addHeaders: none, addHeadersOnExceeding: none, store: databaseRateLimitStore(app.db) })
 }
 
 export const REFUSAL_TEXT: Record<keyof RateLimits, string> = {

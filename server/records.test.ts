@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Resource, findRow, insertRecord, rowToRecord } from './crud.ts'
+import { batch, plan } from './routes/records/planting.ts'
+import { production } from './routes/records/production.ts'
+import { product } from './routes/records/products.ts'
 import { type TestServer, startTestServer } from './testing.ts'
 import { type Client, H, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
+import { RULE_MESSAGES, uniqueBurst } from './test-support/unique-burst.ts'
 
 let server: TestServer
 let a: Client
@@ -288,6 +293,30 @@ describe('planting semantics', () => {
     expect(typeof page.data.list[0]?.createTime).toBe('number')
   })
 
+  it('pages show each record with the same joined fields as reading its rows one by one', async () => {
+    const owner = await server.createTenant()
+    const call = client(server, owner)
+    const sets = [await plantingSet(call), await plantingSet(call, { complete: false }), await plantingSet(call)]
+    await call('PUT', `${H}/planting-trace-collection/code/apply?id=${sets[0]?.batchId}`)
+    const made = await productionSet(call)
+    await call('PUT', `${H}/production/code/apply?id=${made.productionId}`)
+    const ctx = { db: server.app.db, tenantId: owner.tenantId }
+    const cases: [Resource, string][] = [
+      [batch, `${H}/planting-trace-collection/page?pageNo=1&pageSize=10`],
+      [plan, `${H}/planting-sop/page`],
+      [production, `${H}/production/page?pageNo=1&pageSize=10`],
+    ]
+    for (const [resource, pagePath] of cases) {
+      const page = await call<Page>('GET', pagePath)
+      expect(page.data.list.length).toBeGreaterThan(0)
+      for (const shown of page.data.list) {
+        const row = await findRow(server.app.db, resource.table, owner.tenantId, shown.id as number)
+        const alone = await resource.view?.(rowToRecord(resource, row ?? {}), ctx)
+        expect(shown).toEqual(JSON.parse(JSON.stringify(alone)))
+      }
+    }
+  })
+
   it('sales are listed by planting batch number with customer and product names, and can be deleted', async () => {
     const set = await plantingSet(a, { batchNumber: 'HJ-SALE-1' })
     const saleId = await created(a, `${H}/planting-sale-record`, {
@@ -322,6 +351,63 @@ describe('planting semantics', () => {
     const twin = await a('POST', `${H}/planting-sop/create`, { medicineName: '玉竹', plantingBatchNumber: 'DUP-1' })
     expect(twin.code).not.toBe(0)
     expect(twin.msg).toContain('种植批号已存在')
+  })
+})
+
+describe('unique rules under racing writes', () => {
+  // The twin lands after this write's checks passed and before its insert, as a write of another process can.
+  it.each([
+    ['product codes', product, async () => ({ name: '黄精', code: `R${Math.random()}`, unitId: '千克', type: 2 }), RULE_MESSAGES.productCode],
+    ['planting batch numbers', plan, async () => ({ medicineName: '黄精', plantingBatchNumber: `R${Date.now() % 1e8}` }), RULE_MESSAGES.batchNumber],
+    [
+      'one batch per plan',
+      batch,
+      async () => {
+        const enterpriseId = await created(a, `${H}/enterprise`, { name: '甲企业' })
+        const baseId = await created(a, `${H}/plantation-base`, { enterprise: '甲企业', name: '甲基地' })
+        const sopId = await created(a, `${H}/planting-sop`, { medicineName: '黄精', plantingBatchNumber: `RB${Date.now() % 1e8}` })
+        return { id: '', enterpriseId, baseId, plotId: '', sopId, status: 1 }
+      },
+      RULE_MESSAGES.batchPerPlan,
+    ],
+  ] as [string, Resource, () => Promise<Record<string, unknown>>, string][])(
+    'the database refuses a twin of %s written between check and insert, with the rule’s message',
+    async (_rule, resource, body, message) => {
+      const record = await body()
+      const tenantId = (await a<{ tenantId: number }>('GET', '/admin-api/system/user/profile/get')).data.tenantId
+      const count = async () => (await server.app.db.selectFrom(resource.table).select('id').where('tenant_id', '=', tenantId).execute()).length
+      const before = await count()
+      const check = resource.check
+      let landed = false
+      resource.check = async (...args) => {
+        await check?.(...args)
+        if (landed) return
+        landed = true
+        await insertRecord(resource, { db: server.app.db, tenantId }, record)
+      }
+      try {
+        const answer = await a('POST', `${resource.path}/create`, record)
+        expect(answer).toMatchObject({ code: 400, msg: message })
+      } finally {
+        resource.check = check
+      }
+      expect(landed).toBe(true)
+      // the twin alone was stored
+      expect(await count()).toBe(before + 1)
+    },
+  )
+
+  it('keeps one row per key when twins arrive at once, and refuses the others with the rule’s own message', async () => {
+    const owner = await server.createTenant()
+    const call = client(server, owner)
+    const report = await uniqueBurst([call], 80)
+    expect(report.found).toEqual({ productCode: [10], batchNumber: [10], batchPerPlan: [10], traceCode: [10] })
+    expect(report.refused).toEqual({ [RULE_MESSAGES.productCode]: 10, [RULE_MESSAGES.batchNumber]: 10, [RULE_MESSAGES.batchPerPlan]: 10 })
+    // a code applied twice is replaced, not doubled: both applications answer, one code row per batch remains
+    expect(report.accepted).toBe(50)
+    expect(report.lost).toBe(0)
+    const stats = await call<{ productAndCodeNumList: { productNum: number }[] }>('GET', `${H}/statistics/index`)
+    expect(stats.data.productAndCodeNumList[2]?.productNum).toBe(10)
   })
 })
 

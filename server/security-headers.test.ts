@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
 import { SEED_PASSWORD_MIN, settingsFromEnv } from './config.ts'
@@ -125,8 +126,8 @@ describe('safe defaults', () => {
       uploadMaxBytes: 1024,
     })
     try {
-      expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
-      expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(app.db)).rows[0]?.synchronous).toBe(2)
+      expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(app.db)).rows[0]?.journal_mode).toBe('wal')
     } finally {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -13,15 +13,8 @@ beforeAll(async () => {
     method: 'POST',
     body: { username: 'demo', password: 'demo123' },
   })
-  const tenant = server.app.db.prepare("SELECT id FROM tenant WHERE name = '芷岚示范企业'").get() as { id: number }
-  demo = client(server, {
-    tenantId: tenant.id,
-    userId: login.body.data.userId,
-    username: 'demo',
-    password: 'demo123',
-    accessToken: login.body.data.accessToken,
-    refreshToken: login.body.data.refreshToken,
-  })
+  const tenant = (await server.app.db.selectFrom('tenant').select('id').where('name', '=', '芷岚示范企业').executeTakeFirstOrThrow()) as { id: number }
+  demo = client(server, { tenantId: tenant.id, accessToken: login.body.data.accessToken })
 })
 afterAll(async () => server.close())
 

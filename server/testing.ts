@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type Faults } from './app.ts'
 import type { ServerOptions } from './config.ts'
 import { createTenantAccount } from './routes/tenant.ts'
+import { freshTestDatabase } from './test-support/database.ts'
 
 export interface TestTenantInput {
   username?: string
@@ -31,6 +32,8 @@ export interface TestServer {
   received: ReceivedCall[]
   /** how many requests to `METHOD path` have arrived */
   countReceived(method: string, path: string): number
+  /** requests that have arrived and are not answered yet (a test waits for 0 instead of a fixed time) */
+  unanswered(): number
   /** a new tenant with one user, signed in through the real login */
   createTenant(input?: TestTenantInput): Promise<TestTenant>
   /** same as createTenant */
@@ -56,12 +59,18 @@ const TEST_RATE_LIMITS = {
   tracePage: { max: 100_000, windowMs: 60_000 },
 }
 
-/** An in-process reference server on 127.0.0.1, port 0, in-memory database, temporary upload folder. */
+/**
+ * An in-process reference server on 127.0.0.1, port 0, temporary upload folder, and an empty database of its
+ * own: SQLite in memory, or a fresh schema on the PostgreSQL server that TEST_DATABASE_URL names.
+ */
 export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
   const { seedDemo, ...options } = overrides
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-uploads-'))
+  const database = await freshTestDatabase()
   const app = await buildServer({
     dbPath: ':memory:',
+    databaseUrl: database.databaseUrl,
+    poolSize: 4,
     uploadDir,
     accessTokenTtlSeconds: 30 * 60,
     refreshTokenTtlSeconds: 24 * 3600,
@@ -78,8 +87,10 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   const url = `http://127.0.0.1:${address.port}`
   // Counted on the socket side, before any hook or route, so a test sees what really arrived.
   const received: ReceivedCall[] = []
-  app.server.on('request', (request: { method?: string; url?: string }) => {
+  let answered = 0
+  app.server.on('request', (request: { method?: string; url?: string }, response: { once(event: 'close', done: () => void): void }) => {
     received.push({ method: request.method ?? '', path: (request.url ?? '').split('?')[0] ?? '' })
+    response.once('close', () => (answered += 1))
   })
 
   async function createTenant(input: TestTenantInput = {}): Promise<TestTenant> {
@@ -111,10 +122,12 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     received,
     countReceived: (method, path) =>
       received.filter((call) => call.method === method.toUpperCase() && call.path === path).length,
+    unanswered: () => received.length - answered,
     createTenant,
     seedTenant: createTenant,
     async close() {
       await app.close()
+      await database.drop()
       fs.rmSync(uploadDir, { recursive: true, force: true })
     },
   }

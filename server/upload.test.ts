@@ -57,6 +57,17 @@ describe('file upload', () => {
     expect(a.body.data).not.toBe(b.body.data)
   })
 
+  it('leaves only whole files under their own names in the shared folder, no temporary ones', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(PDF, 'r.pdf')))
+    const names = answers.map((answer) => String(answer.body.data).replace('/files/', ''))
+    const present = fs.readdirSync(server.app.settings.uploadDir)
+    expect(present.filter((name) => name.startsWith('.'))).toEqual([])
+    for (const name of names) {
+      expect(present).toContain(name)
+      expect(fs.readFileSync(path.join(server.app.settings.uploadDir, name)).equals(PDF)).toBe(true)
+    }
+  })
+
   it.each([
     ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(65 * 1024)]), 'big.png', 413, '文件大小不能超过 64 KB'],
     ['a script named .png', Buffer.from('<script>alert(1)</script>'), 'x.png', 415, '不支持的文件类型'],

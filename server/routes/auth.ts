@@ -1,57 +1,14 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { clearAttempts, createLoginThrottleTable, reserveAttempt } from '../login-throttle.ts'
+import { clearAttempts, reserveAttempt } from '../login-throttle.ts'
 import { limitedBy } from '../rate-limits.ts'
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 const HASH_BYTES = 64
-
-export function createAccountTables(db: Database.Database): void {
-  createLoginThrottleTable(db)
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS tenant_package (
-      id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL UNIQUE,
-      remark TEXT NOT NULL DEFAULT '',
-      sort INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE TABLE IF NOT EXISTS tenant (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      package_id INTEGER NOT NULL REFERENCES tenant_package(id),
-      contact_name TEXT NOT NULL,
-      contact_mobile TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS "user" (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      tenant_id INTEGER NOT NULL REFERENCES tenant(id),
-      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      password_salt TEXT NOT NULL,
-      password_hash TEXT NOT NULL,
-      nickname TEXT NOT NULL DEFAULT '',
-      mobile TEXT NOT NULL DEFAULT '',
-      email TEXT NOT NULL DEFAULT '',
-      sex INTEGER NOT NULL DEFAULT 0,
-      avatar TEXT NOT NULL DEFAULT '',
-      dept_name TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS token (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id INTEGER NOT NULL REFERENCES "user"(id),
-      tenant_id INTEGER NOT NULL,
-      access_hash TEXT NOT NULL UNIQUE,
-      refresh_hash TEXT NOT NULL UNIQUE,
-      access_expires_at INTEGER NOT NULL,
-      refresh_expires_at INTEGER NOT NULL,
-      revoked INTEGER NOT NULL DEFAULT 0
-    );
-  `)
-}
 
 // ---- passwords -------------------------------------------------------------
 
@@ -100,29 +57,36 @@ export interface TokenRow {
   revoked: number
 }
 
-export function issueTokens(app: FastifyInstance, userId: number, tenantId: number): TokenPair {
+export async function issueTokens(app: FastifyInstance, userId: number, tenantId: number): Promise<TokenPair> {
   const accessToken = crypto.randomBytes(32).toString('hex')
   const refreshToken = crypto.randomBytes(32).toString('hex')
   const now = Date.now()
   const expiresTime = now + Math.round(app.settings.accessTokenTtlSeconds * 1000)
   const refreshExpires = now + Math.round(app.settings.refreshTokenTtlSeconds * 1000)
   // Sessions whose tokens have both expired can never be used again; dropping them keeps the table small.
-  app.db.prepare('DELETE FROM token WHERE refresh_expires_at <= ? AND access_expires_at <= ?').run(now, now)
-  app.db
-    .prepare(
-      `INSERT INTO token (user_id, tenant_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, tenantId, tokenDigest(accessToken), tokenDigest(refreshToken), expiresTime, refreshExpires)
+  await app.db.deleteFrom('token').where('refresh_expires_at', '<=', now).where('access_expires_at', '<=', now).execute()
+  await app.db
+    .insertInto('token')
+    .values({
+      user_id: userId,
+      tenant_id: tenantId,
+      access_hash: tokenDigest(accessToken),
+      refresh_hash: tokenDigest(refreshToken),
+      access_expires_at: expiresTime,
+      refresh_expires_at: refreshExpires,
+    })
+    .execute()
   return { accessToken, refreshToken, tenantId, userId, expiresTime }
 }
 
 /** The live session of an access token, or undefined when unknown, revoked or expired. */
-export function findAccessToken(db: Database.Database, accessToken: string): TokenRow | undefined {
+const TOKEN_COLUMNS = ['id', 'user_id', 'tenant_id', 'access_expires_at', 'refresh_expires_at', 'revoked']
+
+export async function findAccessToken(db: Db, accessToken: string): Promise<TokenRow | undefined> {
   if (!accessToken) return undefined
-  const row = db
-    .prepare('SELECT id, user_id, tenant_id, access_expires_at, refresh_expires_at, revoked FROM token WHERE access_hash = ?')
-    .get(tokenDigest(accessToken)) as TokenRow | undefined
+  const row = (await db.selectFrom('token').select(TOKEN_COLUMNS).where('access_hash', '=', tokenDigest(accessToken)).executeTakeFirst()) as
+    | TokenRow
+    | undefined
   if (!row || row.revoked || row.access_expires_at <= Date.now()) return undefined
   return row
 }
@@ -141,8 +105,13 @@ export function tenantHeader(request: FastifyRequest): string | undefined {
   return value === '' ? undefined : value
 }
 
-export function revokeUserTokens(db: Database.Database, userId: number, exceptTokenId?: number): void {
-  db.prepare('UPDATE token SET revoked = 1 WHERE user_id = ? AND id != ?').run(userId, exceptTokenId ?? -1)
+export async function revokeUserTokens(db: Db, userId: number, exceptTokenId?: number): Promise<void> {
+  await db
+    .updateTable('token')
+    .set({ revoked: 1 })
+    .where('user_id', '=', userId)
+    .where('id', '<>', exceptTokenId ?? -1)
+    .execute()
 }
 
 // ---- routes ----------------------------------------------------------------
@@ -179,36 +148,47 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { username, password } = request.body
       if (username.length > USERNAME_MAX || password.length > PASSWORD_MAX) throw new ApiError(400, MSG_LOGIN_REFUSED)
-      if (!reserveAttempt(db, username)) throw new ApiError(400, MSG_LOGIN_REFUSED)
-      const user = db
-        .prepare('SELECT id, tenant_id, password_salt, password_hash FROM "user" WHERE username = ?')
-        .get(username) as UserLoginRow | undefined
+      if (!(await reserveAttempt(db, username))) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      // names are unique without regard to case, as the registration checks them
+      const user = (await db
+        .selectFrom('user')
+        .select(['id', 'tenant_id', 'password_salt', 'password_hash'])
+        .where(sql`lower(username)`, '=', sql`lower(CAST(${username} AS text))`)
+        .executeTakeFirst()) as UserLoginRow | undefined
       const stored = user ? { salt: user.password_salt, hash: user.password_hash } : await dummyHashPromise
       const matches = await verifyPassword(password, stored)
       if (!user || !matches) throw new ApiError(400, MSG_LOGIN_REFUSED)
-      clearAttempts(db, username)
-      return ok(issueTokens(app, user.id, user.tenant_id))
+      await clearAttempts(db, username)
+      return ok(await issueTokens(app, user.id, user.tenant_id))
     },
   )
 
   app.post('/admin-api/system/auth/logout', async (request) => {
-    db.prepare('UPDATE token SET revoked = 1 WHERE access_hash = ?').run(tokenDigest(tokenFromRequest(request)))
+    await db.updateTable('token').set({ revoked: 1 }).where('access_hash', '=', tokenDigest(tokenFromRequest(request))).execute()
     return ok(true)
   })
 
   app.post<{ Querystring: { refreshToken?: string } }>('/admin-api/system/auth/refresh-token', async (request) => {
     const refreshToken = request.query.refreshToken ?? ''
     const row = refreshToken
-      ? (db
-          .prepare('SELECT id, user_id, tenant_id, access_expires_at, refresh_expires_at, revoked FROM token WHERE refresh_hash = ?')
-          .get(tokenDigest(refreshToken)) as TokenRow | undefined)
+      ? ((await db.selectFrom('token').select(TOKEN_COLUMNS).where('refresh_hash', '=', tokenDigest(refreshToken)).executeTakeFirst()) as
+          | TokenRow
+          | undefined)
       : undefined
     if (!row || row.revoked || row.refresh_expires_at <= Date.now()) throw new ApiError(400, '刷新令牌无效')
     const tenant = tenantHeader(request)
     if (tenant !== undefined && tenant !== String(row.tenant_id)) throw new ApiError(403, '租户与登录账号不符')
     // The refresh token works once: a stolen copy is worth one renewal at most. The access token it came
-    // with lives out its own short life, so calls already under way with it are not cut off.
-    db.prepare('UPDATE token SET refresh_expires_at = ? WHERE id = ?').run(Date.now(), row.id)
-    return ok(issueTokens(app, row.user_id, row.tenant_id))
+    // with lives out its own short life, so calls already under way with it are not cut off. Only the renewal
+    // that ends the refresh token gets a new pair, also when two race in on different processes: the end is
+    // written only over the expiry read above, so of two renewals with one token the second finds it changed.
+    const ended = await db
+      .updateTable('token')
+      .set({ refresh_expires_at: Date.now() })
+      .where('id', '=', row.id)
+      .where('refresh_expires_at', '=', row.refresh_expires_at)
+      .executeTakeFirst()
+    if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(400, '刷新令牌无效')
+    return ok(await issueTokens(app, row.user_id, row.tenant_id))
   })
 }

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { authRoutes, createAccountTables } from './auth.ts'
+import { authRoutes } from './auth.ts'
 import { dictRoutes } from './dict.ts'
 import { geocodeRoutes } from './geocode.ts'
 import { profileRoutes } from './profile.ts'
@@ -10,7 +10,6 @@ import { uploadRoutes } from './upload.ts'
 
 /** Accounts, tenants, dictionaries, profile, uploads, geocoding, the built app. */
 export async function coreRoutes(app: FastifyInstance): Promise<void> {
-  createAccountTables(app.db)
   await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1 } })
   await app.register(authRoutes)
   await app.register(tenantRoutes)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { inTransaction } from '../db/store.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { hashPassword, revokeUserTokens, verifyPassword } from './auth.ts'
 import { receiveUpload } from './upload.ts'
@@ -74,26 +75,20 @@ function checkUpdate(body: ProfileUpdate): { nickname: string; mobile: string; e
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
-  const readUser = (id: number) => {
-    const row = db.prepare('SELECT * FROM "user" WHERE id = ?').get(id) as UserRow | undefined
+  const readUser = async (id: number) => {
+    const row = (await db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst()) as UserRow | undefined
     if (!row) throw new ApiError(401, '账号未登录或登录已过期')
     return row
   }
 
-  app.get('/admin-api/system/user/profile/get', async (request) => ok(profileOf(readUser(request.auth.userId))))
+  app.get('/admin-api/system/user/profile/get', async (request) => ok(profileOf(await readUser(request.auth.userId))))
 
   app.put<{ Body: ProfileUpdate }>(
     '/admin-api/system/user/profile/update',
     { schema: { body: { type: 'object' } } },
     async (request) => {
       const next = checkUpdate(request.body)
-      db.prepare('UPDATE "user" SET nickname = ?, mobile = ?, email = ?, sex = ? WHERE id = ?').run(
-        next.nickname,
-        next.mobile,
-        next.email,
-        next.sex,
-        request.auth.userId,
-      )
+      await db.updateTable('user').set(next).where('id', '=', request.auth.userId).execute()
       return ok(true)
     },
   )
@@ -111,7 +106,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { oldPassword, newPassword } = request.body
-      const user = readUser(request.auth.userId)
+      const user = await readUser(request.auth.userId)
       // no password this server accepts is longer; a longer one is not worth an scrypt run
       if (oldPassword.length > 128) throw new ApiError(400, '原密码不正确')
       if (!(await verifyPassword(oldPassword, { salt: user.password_salt, hash: user.password_hash }))) {
@@ -119,16 +114,18 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       }
       if (newPassword.length < 4 || newPassword.length > 16) throw new ApiError(400, '新密码长度须为4-16个字符')
       const { salt, hash } = await hashPassword(newPassword)
-      db.prepare('UPDATE "user" SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, user.id)
       // Sessions elsewhere end; this one stays so the app can sign out cleanly with it.
-      revokeUserTokens(db, user.id, request.auth.tokenId)
+      await inTransaction(db, async (trx) => {
+        await trx.updateTable('user').set({ password_salt: salt, password_hash: hash }).where('id', '=', user.id).execute()
+        await revokeUserTokens(trx, user.id, request.auth.tokenId)
+      })
       return ok(true)
     },
   )
 
   app.post('/admin-api/system/user/profile/update-avatar', async (request) => {
     const address = await receiveUpload(request, 'avatarFile', { imagesOnly: true })
-    db.prepare('UPDATE "user" SET avatar = ? WHERE id = ?').run(address, request.auth.userId)
+    await db.updateTable('user').set({ avatar: address }).where('id', '=', request.auth.userId).execute()
     return ok(address)
   })
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { createTraceCodeTable } from '../trace/codes.ts'
 import { registerTraceLife } from '../trace/life.ts'
 import { registerTracePage } from '../trace/page.ts'
 import { registerPlanting } from './records/planting.ts'
@@ -9,7 +8,6 @@ import { statisticsRoutes } from './statistics.ts'
 
 /** Record resources of both batch kinds, products, enterprise, trace life and the public trace page. */
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
-  createTraceCodeTable(app.db)
   registerProducts(app)
   registerPlanting(app)
   registerProduction(app)

@@ -1,5 +1,7 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { writeUnique } from '../crud.ts'
+import { type Db, inTransaction } from '../db/store.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { limitedBy } from '../rate-limits.ts'
 import { hashPassword } from './auth.ts'
@@ -11,9 +13,12 @@ const PACKAGES = [
   { id: 3, name: '专业版', remark: '标准版全部功能，另含质检与销售客户管理', sort: 3 },
 ]
 
-export function seedPackages(db: Database.Database): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO tenant_package (id, name, remark, sort) VALUES (?, ?, ?, ?)')
-  for (const p of PACKAGES) insert.run(p.id, p.name, p.remark, p.sort)
+export async function seedPackages(db: Db): Promise<void> {
+  await db
+    .insertInto('tenant_package')
+    .values(PACKAGES)
+    .onConflict((conflict) => conflict.column('id').doNothing())
+    .execute()
 }
 
 export interface NewTenant {
@@ -31,36 +36,59 @@ export interface CreatedTenant {
   userId: number
 }
 
-/** Creates a tenant with its first user, refusing names already taken. */
-export async function createTenantAccount(db: Database.Database, input: NewTenant): Promise<CreatedTenant> {
+/** The first rule the new tenant breaks: an unknown package, a tenant name or a user name already taken. */
+async function checkNewTenant(db: Db, input: NewTenant): Promise<void> {
+  if (!(await db.selectFrom('tenant_package').select('id').where('id', '=', input.packageId).executeTakeFirst())) {
+    throw new ApiError(400, '所选服务套餐不存在')
+  }
+  // names count as taken whatever their case, as the unique indexes compare them
+  const tenant = await db.selectFrom('tenant').select('id').where(sql`lower(name)`, '=', sql`lower(CAST(${input.tenantName} AS text))`).executeTakeFirst()
+  if (tenant) throw new ApiError(400, '该客户名称已被注册')
+  const user = await db.selectFrom('user').select('id').where(sql`lower(username)`, '=', sql`lower(CAST(${input.username} AS text))`).executeTakeFirst()
+  if (user) throw new ApiError(400, '该用户名已被使用')
+}
+
+/** Creates a tenant with its first user, refusing names already taken (also when taken meanwhile elsewhere). */
+export async function createTenantAccount(db: Db, input: NewTenant): Promise<CreatedTenant> {
   const { salt, hash } = await hashPassword(input.password)
   // Checked after the (slow) hash so that the check and the inserts run without a gap.
-  const create = db.transaction((): CreatedTenant => {
-    if (!db.prepare('SELECT 1 FROM tenant_package WHERE id = ?').get(input.packageId)) {
-      throw new ApiError(400, '所选服务套餐不存在')
-    }
-    if (db.prepare('SELECT 1 FROM tenant WHERE name = ?').get(input.tenantName)) {
-      throw new ApiError(400, '该客户名称已被注册')
-    }
-    if (db.prepare('SELECT 1 FROM "user" WHERE username = ?').get(input.username)) {
-      throw new ApiError(400, '该用户名已被使用')
-    }
-    const now = Date.now()
-    const tenant = db
-      .prepare('INSERT INTO tenant (name, package_id, contact_name, contact_mobile, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(input.tenantName, input.packageId, input.contactName, input.contactMobile ?? '', now)
-    const tenantId = Number(tenant.lastInsertRowid)
-    const user = db
-      .prepare(
-        `INSERT INTO "user" (tenant_id, username, password_salt, password_hash, nickname, mobile, dept_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(tenantId, input.username, salt, hash, input.nickname || input.contactName, input.contactMobile ?? '', input.tenantName, now)
-    // a new tenant's product and plan editors start with the common attributes
-    seedBuiltInDefinitions(db, tenantId)
-    return { tenantId, userId: Number(user.lastInsertRowid) }
-  })
-  return create()
+  await checkNewTenant(db, input)
+  return writeUnique(
+    () =>
+      inTransaction(db, async (trx): Promise<CreatedTenant> => {
+        const now = Date.now()
+        const tenant = await trx
+          .insertInto('tenant')
+          .values({
+            name: input.tenantName,
+            package_id: input.packageId,
+            contact_name: input.contactName,
+            contact_mobile: input.contactMobile ?? '',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const tenantId = Number(tenant.id)
+        const user = await trx
+          .insertInto('user')
+          .values({
+            tenant_id: tenantId,
+            username: input.username,
+            password_salt: salt,
+            password_hash: hash,
+            nickname: input.nickname || input.contactName,
+            mobile: input.contactMobile ?? '',
+            dept_name: input.tenantName,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // a new tenant's product and plan editors start with the common attributes
+        await seedBuiltInDefinitions(trx, tenantId)
+        return { tenantId, userId: Number(user.id) }
+      }),
+    () => checkNewTenant(db, input),
+  )
 }
 
 interface RegisterBody {
@@ -107,10 +135,8 @@ export function checkRegistration(body: RegisterBody): NewTenant {
 }
 
 export async function tenantRoutes(app: FastifyInstance): Promise<void> {
-  seedPackages(app.db)
-
   app.get('/admin-api/system/tenant-package/simple-list', async () =>
-    ok(app.db.prepare('SELECT id, name FROM tenant_package ORDER BY sort, id').all()),
+    ok(await app.db.selectFrom('tenant_package').select(['id', 'name']).orderBy('sort').orderBy('id').execute()),
   )
 
   app.post<{ Body: RegisterBody }>(

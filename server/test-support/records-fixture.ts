@@ -7,7 +7,7 @@ export interface Answer<T = unknown> {
 }
 
 /** Calls the server as one signed-in tenant. */
-export function client(server: TestServer, tenant: TestTenant) {
+export function client(server: Pick<TestServer, 'url'>, tenant: Pick<TestTenant, 'accessToken' | 'tenantId'>) {
   return async <T = unknown>(method: string, path: string, body?: unknown): Promise<Answer<T>> => {
     const answer = await callApi<T>(server.url, path, {
       method,

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import { findLinkedRow, rowToRecord } from '../crud.ts'
+import { type Db, countAll } from '../db/store.ts'
 import { FIELD_WORK_STAGES, base, plan, seedOfPlan } from '../routes/records/planting.ts'
 
 /** One kind of record at fault: the key names the kind, `errorMsg` tells the user what to add. */
@@ -30,11 +30,11 @@ function add(problems: Record<string, Problem>, key: string, errorMsg: string): 
 }
 
 /** Completeness of a medicinal-material batch: base, plan, seed source, field work and harvest. */
-export function auditPlanting(db: Database.Database, tenantId: number, batch: Row): AuditResult {
+export async function auditPlanting(db: Db, tenantId: number, batch: Row): Promise<AuditResult> {
   const problems: Record<string, Problem> = {}
   const ctx = { db, tenantId }
 
-  const siteRow = findLinkedRow(db, base.table, tenantId, batch.base_id)
+  const siteRow = await findLinkedRow(db, base.table, tenantId, batch.base_id)
   if (!siteRow) add(problems, 'base', '请选择种植基地')
   else {
     const gaps = missing(rowToRecord(base, siteRow), [
@@ -47,7 +47,7 @@ export function auditPlanting(db: Database.Database, tenantId: number, batch: Ro
     if (gaps.length) add(problems, 'base', `请完善基地信息：${gaps.join('、')}`)
   }
 
-  const planRow = findLinkedRow(db, plan.table, tenantId, batch.sop_id)
+  const planRow = await findLinkedRow(db, plan.table, tenantId, batch.sop_id)
   if (!planRow) {
     add(problems, 'sop', '请选择种植批记录')
     add(problems, 'material', '请添加种子种苗来源记录')
@@ -62,26 +62,28 @@ export function auditPlanting(db: Database.Database, tenantId: number, batch: Ro
       ['seedlingSourceTarget', '种子种苗批次'],
     ])
     if (gaps.length) add(problems, 'sop', `请完善种植批记录：${gaps.join('、')}`)
-    if (!seedOfPlan(ctx, sop)) add(problems, 'material', '请添加种子种苗来源记录（自繁自育或外部采购）')
+    if (!(await seedOfPlan(ctx, sop))) add(problems, 'material', '请添加种子种苗来源记录（自繁自育或外部采购）')
 
-    const count = (stages: string[]) =>
-      (
-        db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM planting_sop_operation WHERE tenant_id = ? AND sop_id = ? AND stage IN (${stages.map(() => '?').join(', ')})`,
-          )
-          .get(tenantId, planRow.id, ...stages) as { n: number }
-      ).n
-    if (count(FIELD_WORK_STAGES) === 0) add(problems, 'operation', '请添加至少一条农事作业记录')
-    if (count(['采收']) === 0) add(problems, 'processing', '请添加采收记录')
+    const count = async (stages: string[]) => {
+      const row = await db
+        .selectFrom('planting_sop_operation')
+        .select(countAll)
+        .where('tenant_id', '=', tenantId)
+        .where('sop_id', '=', planRow.id as number)
+        .where('stage', 'in', stages)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    }
+    if ((await count(FIELD_WORK_STAGES)) === 0) add(problems, 'operation', '请添加至少一条农事作业记录')
+    if ((await count(['采收'])) === 0) add(problems, 'processing', '请添加采收记录')
   }
   return finish(problems)
 }
 
 /** Completeness of a production batch: product, the batch record, a purchase and a finished-product report. */
-export function auditProduction(db: Database.Database, tenantId: number, batch: Row): AuditResult {
+export async function auditProduction(db: Db, tenantId: number, batch: Row): Promise<AuditResult> {
   const problems: Record<string, Problem> = {}
-  const productRow = findLinkedRow(db, 'product', tenantId, batch.product_id)
+  const productRow = await findLinkedRow(db, 'product', tenantId, batch.product_id)
   if (!productRow) add(problems, 'product', '请选择产品')
   else {
     const gaps = missing(productRow, [
@@ -101,14 +103,20 @@ export function auditProduction(db: Database.Database, tenantId: number, batch: 
   ])
   if (gaps.length) add(problems, 'production', `请完善批生产记录：${gaps.join('、')}`)
 
-  const purchases = db.prepare('SELECT COUNT(*) AS n FROM production_purchase WHERE tenant_id = ? AND production_id = ?').get(tenantId, batch.id) as {
-    n: number
-  }
-  if (purchases.n === 0) add(problems, 'purchase', '请添加至少一条原药采购记录')
+  const purchases = await db
+    .selectFrom('production_purchase')
+    .select(countAll)
+    .where('tenant_id', '=', tenantId)
+    .where('production_id', '=', batch.id as number)
+    .executeTakeFirstOrThrow()
+  if (Number(purchases.n) === 0) add(problems, 'purchase', '请添加至少一条原药采购记录')
 
-  const inspections = db
-    .prepare('SELECT report FROM production_inspect WHERE tenant_id = ? AND production_id = ?')
-    .all(tenantId, batch.id) as { report: string | null }[]
+  const inspections = (await db
+    .selectFrom('production_inspect')
+    .select('report')
+    .where('tenant_id', '=', tenantId)
+    .where('production_id', '=', batch.id as number)
+    .execute()) as { report: string | null }[]
   const reported = inspections.some((row) => {
     try {
       const list: unknown = JSON.parse(row.report ?? '[]')

@@ -1,31 +1,30 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Db } from '../db/store.ts'
 
 /**
  * Trace pages are rendered once per change of their tenant's records and then served from memory. The
- * revision lives in the database, so a write through any server process makes every process render anew.
+ * revision lives in the database (table tenant_revision), so a write through any server process makes every
+ * process render anew.
  */
 
-export function createRevisionTable(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS tenant_revision (tenant_id INTEGER PRIMARY KEY, revision INTEGER NOT NULL)')
+export async function revisionOf(db: Db, tenantId: number): Promise<number> {
+  const row = await db.selectFrom('tenant_revision').select('revision').where('tenant_id', '=', tenantId).executeTakeFirst()
+  return Number(row?.revision ?? 0)
 }
 
-export function revisionOf(db: Database.Database, tenantId: number): number {
-  const row = db.prepare('SELECT revision FROM tenant_revision WHERE tenant_id = ?').get(tenantId) as { revision: number } | undefined
-  return row?.revision ?? 0
-}
-
-export function bumpRevision(db: Database.Database, tenantId: number): void {
-  db.prepare(
-    `INSERT INTO tenant_revision (tenant_id, revision) VALUES (?, 1)
-     ON CONFLICT (tenant_id) DO UPDATE SET revision = revision + 1`,
-  ).run(tenantId)
+export async function bumpRevision(db: Db, tenantId: number): Promise<void> {
+  await db
+    .insertInto('tenant_revision')
+    .values({ tenant_id: tenantId, revision: 1 })
+    .onConflict((conflict) => conflict.column('tenant_id').doUpdateSet({ revision: sql`tenant_revision.revision + 1` }))
+    .execute()
 }
 
 /** After every signed-in call that may have written (anything but GET), once its handler is done. */
 export function installRevisionBump(app: FastifyInstance): void {
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.auth) bumpRevision(app.db, request.auth.tenantId)
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.auth) await bumpRevision(app.db, request.auth.tenantId)
     return payload
   })
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
-import type Database from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
+import type { Context } from '../crud.ts'
+import { type Db, isUniqueViolation } from '../db/store.ts'
 import { ApiError } from '../envelope.ts'
 
 /** Which side a trace code belongs to: a medicinal-material batch or a production batch. */
@@ -22,19 +23,6 @@ export const CODE_STOPPED = 0
 
 // No 0/O, 1/I/L: the code is read aloud and typed from labels.
 const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
-
-export function createTraceCodeTable(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS trace_code (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    tenant_id INTEGER NOT NULL,
-    kind TEXT NOT NULL,
-    batch_id INTEGER NOT NULL,
-    code TEXT NOT NULL UNIQUE,
-    status INTEGER NOT NULL,
-    create_time INTEGER NOT NULL,
-    UNIQUE (kind, batch_id)
-  )`)
-}
 
 function randomCode(kind: TraceKind): string {
   let body = ''
@@ -61,16 +49,19 @@ export function traceAddress(base: string, code: string): string {
   return `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(code)}`
 }
 
-export function codeOfBatch(db: Database.Database, kind: TraceKind, batchId: number): TraceCodeRow | undefined {
-  return db.prepare('SELECT * FROM trace_code WHERE kind = ? AND batch_id = ?').get(kind, batchId) as TraceCodeRow | undefined
+export async function codeOfBatch(db: Db, kind: TraceKind, batchId: number): Promise<TraceCodeRow | undefined> {
+  const row = await db.selectFrom('trace_code').selectAll().where('kind', '=', kind).where('batch_id', '=', batchId).executeTakeFirst()
+  return row as TraceCodeRow | undefined
 }
 
 /**
  * The trace-code fields every batch answer carries; empty until a code is applied for. `qrCode` is the code the
  * QR carries; the phone wraps it in the trace page address of its own server.
  */
-export function codeFields(db: Database.Database, kind: TraceKind, batchId: number) {
-  const row = codeOfBatch(db, kind, batchId)
+export async function codeFields(ctx: Pick<Context, 'db' | 'lookup'>, kind: TraceKind, batchId: number) {
+  const row = ctx.lookup
+    ? ((await ctx.lookup.one('trace_code', 'batch_id', batchId, { kind })) as TraceCodeRow | undefined)
+    : await codeOfBatch(ctx.db, kind, batchId)
   return row
     ? { codeId: row.id, traceCode: row.code, qrCode: row.code, traceCodeStatus: row.status }
     : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }
@@ -78,43 +69,42 @@ export function codeFields(db: Database.Database, kind: TraceKind, batchId: numb
 
 /**
  * Issues a trace code for a batch, or a fresh one in place of the old (重新赋码). The code row keeps its id,
- * so purchases that point at a planting batch's `codeId` still find it; a fresh code is public.
+ * so purchases that point at a planting batch's `codeId` still find it; a fresh code is public. One write
+ * does both, so two applications at once (from any process) leave one row; a code drawn twice is drawn again.
  */
-export function applyCode(db: Database.Database, tenantId: number, kind: TraceKind, batchId: number): TraceCodeRow {
-  let code = randomCode(kind)
-  while (db.prepare('SELECT 1 FROM trace_code WHERE code = ?').get(code)) code = randomCode(kind)
-  const existing = codeOfBatch(db, kind, batchId)
-  if (existing) {
-    db.prepare('UPDATE trace_code SET code = ?, status = ? WHERE id = ?').run(code, CODE_PUBLIC, existing.id)
-  } else {
-    db.prepare('INSERT INTO trace_code (tenant_id, kind, batch_id, code, status, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
-      tenantId,
-      kind,
-      batchId,
-      code,
-      CODE_PUBLIC,
-      Date.now(),
-    )
+export async function applyCode(db: Db, tenantId: number, kind: TraceKind, batchId: number): Promise<TraceCodeRow> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const code = randomCode(kind)
+    try {
+      const row = await db
+        .insertInto('trace_code')
+        .values({ tenant_id: tenantId, kind, batch_id: batchId, code, status: CODE_PUBLIC, create_time: Date.now() })
+        .onConflict((conflict) => conflict.columns(['kind', 'batch_id']).doUpdateSet({ code, status: CODE_PUBLIC }))
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return row as unknown as TraceCodeRow
+    } catch (error) {
+      if (!isUniqueViolation(error) || db.isTransaction) throw error
+    }
   }
-  const row = codeOfBatch(db, kind, batchId)
-  if (!row) throw new ApiError(500, '赋码失败')
-  return row
+  throw new ApiError(500, '赋码失败')
 }
 
-export function removeCode(db: Database.Database, kind: TraceKind, batchId: number): void {
-  db.prepare('DELETE FROM trace_code WHERE kind = ? AND batch_id = ?').run(kind, batchId)
+export async function removeCode(db: Db, kind: TraceKind, batchId: number): Promise<void> {
+  await db.deleteFrom('trace_code').where('kind', '=', kind).where('batch_id', '=', batchId).execute()
 }
 
 /** Makes a trace code public (1) or stops it (0); the code must be the tenant's own. */
-export function switchCode(db: Database.Database, tenantId: number, codeId: number, open: number): void {
-  const result = db.prepare('UPDATE trace_code SET status = ? WHERE id = ? AND tenant_id = ?').run(open, codeId, tenantId)
-  if (result.changes === 0) throw new ApiError(404, '溯源码不存在')
+export async function switchCode(db: Db, tenantId: number, codeId: number, open: number): Promise<void> {
+  const result = await db.updateTable('trace_code').set({ status: open }).where('id', '=', codeId).where('tenant_id', '=', tenantId).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw new ApiError(404, '溯源码不存在')
 }
 
-export function findCode(db: Database.Database, code: string): TraceCodeRow | undefined {
-  return db.prepare('SELECT * FROM trace_code WHERE code = ?').get(code) as TraceCodeRow | undefined
+export async function findCode(db: Db, code: string): Promise<TraceCodeRow | undefined> {
+  return (await db.selectFrom('trace_code').selectAll().where('code', '=', code).executeTakeFirst()) as TraceCodeRow | undefined
 }
 
-export function findCodeById(db: Database.Database, tenantId: number, codeId: number): TraceCodeRow | undefined {
-  return db.prepare('SELECT * FROM trace_code WHERE id = ? AND tenant_id = ?').get(codeId, tenantId) as TraceCodeRow | undefined
+export async function findCodeById(db: Db, tenantId: number, codeId: number): Promise<TraceCodeRow | undefined> {
+  const row = await db.selectFrom('trace_code').selectAll().where('id', '=', codeId).where('tenant_id', '=', tenantId).executeTakeFirst()
+  return row as TraceCodeRow | undefined
 }

@@ -1,13 +1,14 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { type Expression, type SqlBool, sql } from 'kysely'
 import { findLinkedRow, rowToRecord, type Resource, type RecordOut } from '../crud.ts'
+import type { Db } from '../db/store.ts'
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
 import { limitedBy } from '../rate-limits.ts'
 import { originOf } from '../security-headers.ts'
 import { revisionOf } from './cache.ts'
-import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, publicBase } from './codes.ts'
+import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, findCodeById, publicBase } from './codes.ts'
 import { STATUS_PUBLISHED } from './life.ts'
 
 /** Public trace page: the whole road of one batch, for a phone that scanned its code. Every value is escaped. */
@@ -51,8 +52,8 @@ interface Item {
 }
 
 /** A record read only when it is shown; the page stops reading once its budget is spent. */
-type Lazy<T> = () => T | undefined
-type Loader<T> = (offset: number, limit: number) => Lazy<T>[]
+type Lazy<T> = () => Promise<T | undefined>
+type Loader<T> = (offset: number, limit: number) => Promise<Lazy<T>[]>
 
 interface Section {
   title: string
@@ -62,22 +63,22 @@ interface Section {
 
 const CHUNK = 5
 
-function* itemsOf(section: Section): Generator<Lazy<Item>> {
+async function* itemsOf(section: Section): AsyncGenerator<Lazy<Item>> {
   if (Array.isArray(section.items)) {
-    for (const item of section.items) yield () => item
+    for (const item of section.items) yield async () => item
     return
   }
   for (let offset = 0; ; offset += CHUNK) {
-    const chunk = section.items(offset, CHUNK)
+    const chunk = await section.items(offset, CHUNK)
     yield* chunk
     if (chunk.length < CHUNK) return
   }
 }
 
-function each<T>(load: Loader<T>, toItem: (record: T) => Item): Loader<Item> {
-  return (offset, limit) =>
-    load(offset, limit).map((read) => () => {
-      const record = read()
+function each<T>(load: Loader<T>, toItem: (record: T) => Item | Promise<Item>): Loader<Item> {
+  return async (offset, limit) =>
+    (await load(offset, limit)).map((read) => async () => {
+      const record = await read()
       return record === undefined ? undefined : toItem(record)
     })
 }
@@ -107,15 +108,15 @@ function renderItem(item: Item, budget: Budget): string {
   return `<div class="item">${title}${rows}${images}${files}${link}</div>`
 }
 
-function renderSection(section: Section, budget: Budget): string {
+async function renderSection(section: Section, budget: Budget): Promise<string> {
   const parts: string[] = []
   let more = false
-  for (const next of itemsOf(section)) {
+  for await (const next of itemsOf(section)) {
     if (parts.length >= SECTION_ITEMS_MAX || budget.left <= 0) {
       more = true
       break
     }
-    const item = next()
+    const item = await next()
     if (!item) continue
     const html = renderItem(item, budget)
     budget.left -= html.length
@@ -127,9 +128,12 @@ function renderSection(section: Section, budget: Budget): string {
   return `<section>${title}${parts.join('')}${note}</section>`
 }
 
-function renderSections(sections: Section[], fileHost: string | undefined): string {
+async function renderSections(sections: Section[], fileHost: string | undefined): Promise<string> {
   const budget: Budget = { left: PAGE_BUDGET, fileHost }
-  return sections.map((section) => renderSection(section, budget)).join('\n')
+  // in order: each section spends what the ones before it left
+  const parts: string[] = []
+  for (const section of sections) parts.push(await renderSection(section, budget))
+  return parts.join('\n')
 }
 
 function document(title: string, subtitle: string, body: string): string {
@@ -160,33 +164,21 @@ export function noticePage(title: string, text: string): string {
   return document('芷岚溯源', '中药材与中药饮片溯源信息', `<div class="notice"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></div>`)
 }
 
-function record(db: Database.Database, resource: Resource, tenantId: number, id: unknown): RecordOut | undefined {
-  const row = findLinkedRow(db, resource.table, tenantId, id)
+async function record(db: Db, resource: Resource, tenantId: number, id: unknown): Promise<RecordOut | undefined> {
+  const row = await findLinkedRow(db, resource.table, tenantId, id)
   return row ? rowToRecord(resource, row) : undefined
 }
 
 // The ids come from the indexes below alone; only the rows that are shown are read whole, so a tenant's
 // large records cost nothing on the page beyond the few it shows.
-function records(db: Database.Database, resource: Resource, where: string, values: unknown[], order: string): Loader<RecordOut> {
-  const ids = db.prepare(`SELECT id FROM ${resource.table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).pluck()
-  const one = db.prepare(`SELECT * FROM ${resource.table} WHERE id = ?`)
-  return (offset, limit) =>
-    (ids.all(...values, limit, offset) as number[]).map((id) => () => {
-      const row = one.get(id) as Record<string, unknown> | undefined
+function records(db: Db, resource: Resource, where: Expression<SqlBool>, order: string): Loader<RecordOut> {
+  return async (offset, limit) => {
+    const ids = await db.selectFrom(resource.table).select('id').where(where).orderBy(sql.raw(order)).limit(limit).offset(offset).execute()
+    return ids.map(({ id }) => async () => {
+      const row = await db.selectFrom(resource.table).selectAll().where('id', '=', id as number).executeTakeFirst()
       return row ? rowToRecord(resource, row) : undefined
     })
-}
-
-/** Indexes that cover the page's record lists: filter and order without reading a row. */
-export function createTracePageIndexes(db: Database.Database): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS trace_operation ON planting_sop_operation (tenant_id, sop_id, stage, start_date, id);
-    CREATE INDEX IF NOT EXISTS trace_planting_sale ON planting_sale_record (tenant_id, planting_batch_number, transaction_date, id);
-    CREATE INDEX IF NOT EXISTS trace_process ON production_process (tenant_id, production_id, type, start_time, id);
-    CREATE INDEX IF NOT EXISTS trace_purchase ON production_purchase (tenant_id, production_id, id);
-    CREATE INDEX IF NOT EXISTS trace_inspect ON production_inspect (tenant_id, production_id, id);
-    CREATE INDEX IF NOT EXISTS trace_production_sale ON production_sale_record (tenant_id, sop_id, id);
-  `)
+  }
 }
 
 function enterpriseSection(owner: RecordOut | undefined): Section {
@@ -235,20 +227,22 @@ function operationItem(op: RecordOut): Item {
   }
 }
 
-function plantingPage(db: Database.Database, code: TraceCodeRow, fileHost: string | undefined): string {
+async function plantingPage(db: Db, code: TraceCodeRow, fileHost: string | undefined): Promise<string> {
   const t = code.tenant_id
-  const theBatch = record(db, batch, t, code.batch_id)
+  const theBatch = await record(db, batch, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
-  const sop = record(db, plan, t, theBatch.sopId)
-  const site = record(db, base, t, theBatch.baseId)
-  const owner = record(db, enterprise, t, theBatch.enterpriseId)
+  const sop = await record(db, plan, t, theBatch.sopId)
+  const site = await record(db, base, t, theBatch.baseId)
+  const owner = await record(db, enterprise, t, theBatch.enterpriseId)
   const seedResource = sop?.seedlingSource === '外部采购' ? seedPurchase : seedBreeding
-  const seed = sop ? record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
+  const seed = sop ? await record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
   const opsOf = (condition: string, stages: string[]) =>
-    sop ? each(records(db, operation, `tenant_id = ? AND sop_id = ? AND stage ${condition} (${stages.map(() => '?').join(', ')})`, [t, sop.id, ...stages], 'start_date ASC, id ASC'), operationItem) : []
+    sop
+      ? each(records(db, operation, sql<SqlBool>`tenant_id = ${t} AND sop_id = ${sop.id} AND stage ${sql.raw(condition)} (${sql.join(stages)})`, 'start_date ASC, id ASC'), operationItem)
+      : []
   const sales = sop
-    ? records(db, plantingSale, 'tenant_id = ? AND planting_batch_number = ?', [t, sop.plantingBatchNumber], 'transaction_date ASC, id ASC')
-    : () => []
+    ? records(db, plantingSale, sql<SqlBool>`tenant_id = ${t} AND planting_batch_number = ${sop.plantingBatchNumber}`, 'transaction_date ASC, id ASC')
+    : async () => []
   const stage = (name: string, title: string): Section => ({
     title,
     items: opsOf('IN', [name]),
@@ -335,8 +329,8 @@ function plantingPage(db: Database.Database, code: TraceCodeRow, fileHost: strin
     stage('出库', '出库'),
     {
       title: '销售',
-      items: each(sales, (sale) => {
-        const customer = record(db, plantingCustomer, t, sale.customerId)
+      items: each(sales, async (sale) => {
+        const customer = await record(db, plantingCustomer, t, sale.customerId)
         return {
           rows: [
             ['销售客户', customer?.enterpriseName ?? sale.customerName],
@@ -351,7 +345,7 @@ function plantingPage(db: Database.Database, code: TraceCodeRow, fileHost: strin
     },
   ]
   const name = String(sop?.medicineName ?? '中药材')
-  return document(`${name} 溯源信息`, `种植批号 ${String(sop?.plantingBatchNumber ?? '')}`, renderSections(sections, fileHost))
+  return document(`${name} 溯源信息`, `种植批号 ${String(sop?.plantingBatchNumber ?? '')}`, await renderSections(sections, fileHost))
 }
 
 const PROCESS_LABELS: Record<string, string> = {
@@ -401,22 +395,22 @@ function processItem(step: RecordOut): Item {
   }
 }
 
-function productionPage(db: Database.Database, code: TraceCodeRow, base: string, fileHost: string | undefined): string {
+async function productionPage(db: Db, code: TraceCodeRow, base: string, fileHost: string | undefined): Promise<string> {
   const t = code.tenant_id
-  const theBatch = record(db, production, t, code.batch_id)
+  const theBatch = await record(db, production, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
-  const goods = record(db, product, t, theBatch.productId)
-  const owner = record(db, enterprise, t, theBatch.enterpriseId)
-  const purchases = records(db, purchase, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'id ASC')
-  const inspections = records(db, inspect, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'id ASC')
-  const sales = records(db, productionSale, 'tenant_id = ? AND sop_id = ?', [t, theBatch.id], 'id ASC')
+  const goods = await record(db, product, t, theBatch.productId)
+  const owner = await record(db, enterprise, t, theBatch.enterpriseId)
+  const purchases = records(db, purchase, sql<SqlBool>`tenant_id = ${t} AND production_id = ${theBatch.id}`, 'id ASC')
+  const inspections = records(db, inspect, sql<SqlBool>`tenant_id = ${t} AND production_id = ${theBatch.id}`, 'id ASC')
+  const sales = records(db, productionSale, sql<SqlBool>`tenant_id = ${t} AND sop_id = ${theBatch.id}`, 'id ASC')
   const ofType = (type: string, title: string): Section => ({
     title,
-    items: each(records(db, processRecord, 'tenant_id = ? AND production_id = ? AND type = ?', [t, theBatch.id, type], 'start_time ASC, id ASC'), processItem),
+    items: each(records(db, processRecord, sql<SqlBool>`tenant_id = ${t} AND production_id = ${theBatch.id} AND type = ${type}`, 'start_time ASC, id ASC'), processItem),
   })
 
   // definitions are the tenant's own list, so the page shows a bounded number of them
-  const attributes = goods ? extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number).slice(0, SECTION_ITEMS_MAX) : []
+  const attributes = goods ? (await extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number)).slice(0, SECTION_ITEMS_MAX) : []
   const sections: Section[] = [
     {
       title: '产品信息',
@@ -457,10 +451,10 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
     },
     {
       title: '原药采购',
-      items: each(purchases, (p) => {
-        const source = typeof p.plantingTraceId === 'number' ? (db.prepare('SELECT * FROM trace_code WHERE id = ? AND tenant_id = ?').get(p.plantingTraceId, t) as TraceCodeRow | undefined) : undefined
-        const sourceBatch = source ? record(db, batch, t, source.batch_id) : undefined
-        const sourcePlan = sourceBatch ? record(db, plan, t, sourceBatch.sopId) : undefined
+      items: each(purchases, async (p) => {
+        const source = typeof p.plantingTraceId === 'number' ? await findCodeById(db, t, p.plantingTraceId) : undefined
+        const sourceBatch = source ? await record(db, batch, t, source.batch_id) : undefined
+        const sourcePlan = sourceBatch ? await record(db, plan, t, sourceBatch.sopId) : undefined
         return {
           rows: [
             ['原药材批号', p.materialBatchNumber],
@@ -490,8 +484,8 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
     ofType('成品入库', '成品入库'),
     {
       title: '销售',
-      items: each(sales, (sale) => {
-        const customer = record(db, productionCustomer, t, sale.customerId)
+      items: each(sales, async (sale) => {
+        const customer = await record(db, productionCustomer, t, sale.customerId)
         return {
           rows: [
             ['销售客户', customer?.enterpriseName ?? sale.enterpriseName],
@@ -506,7 +500,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string,
     },
   ]
   const name = String(goods?.name ?? theBatch.productName ?? '中药饮片')
-  return document(`${name} 溯源信息`, `生产批号 ${String(theBatch.batchNumber)}`, renderSections(sections, fileHost))
+  return document(`${name} 溯源信息`, `生产批号 ${String(theBatch.batchNumber)}`, await renderSections(sections, fileHost))
 }
 
 /** The code a phone asks for; a full trace address handed in as the code is read for its own code. */
@@ -522,10 +516,12 @@ export function codeFromParam(value: unknown): string {
 }
 
 /** What the public may see of a code: nothing unknown, nothing stopped, nothing before the batch is published. */
-function visibility(db: Database.Database, row: TraceCodeRow): 'public' | 'stopped' | 'unpublished' | 'missing' {
+async function visibility(db: Db, row: TraceCodeRow): Promise<'public' | 'stopped' | 'unpublished' | 'missing'> {
   if (row.status !== CODE_PUBLIC) return 'stopped'
   const table = row.kind === 'planting' ? batch.table : production.table
-  const owner = db.prepare(`SELECT status FROM ${table} WHERE id = ? AND tenant_id = ?`).get(row.batch_id, row.tenant_id) as { status: number } | undefined
+  const owner = (await db.selectFrom(table).select('status').where('id', '=', row.batch_id).where('tenant_id', '=', row.tenant_id).executeTakeFirst()) as
+    | { status: number }
+    | undefined
   if (!owner) return 'missing'
   return owner.status === STATUS_PUBLISHED ? 'public' : 'unpublished'
 }
@@ -537,8 +533,8 @@ const TRACE_POLICY = (fileHost: string | undefined) =>
 const MISSING = ['该溯源码不存在', '请核对溯源码，或联系产品的生产企业'] as const
 
 export function registerTracePage(app: FastifyInstance): void {
-  createTracePageIndexes(app.db)
   const cache = app.tracePages
+  const rendering = new Map<string, Promise<{ key: string; status: number; body: Buffer }>>()
   const fileHost = originOf(app.settings.fileHostUrl)
   app.get(TRACE_PAGE_PATH, { config: limitedBy(app, 'tracePage') }, async (request, reply) => {
     const code = codeFromParam((request.query as Record<string, unknown>).code)
@@ -547,15 +543,15 @@ export function registerTracePage(app: FastifyInstance): void {
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', TRACE_POLICY(fileHost))
       .header('X-Frame-Options', 'SAMEORIGIN')
-    const row = code ? findCode(app.db, code) : undefined
+    const row = code ? await findCode(app.db, code) : undefined
     if (!row) return reply.status(404).send(noticePage(...MISSING))
     const base = publicBase(request)
     // the revision is read before the records, so a write during the render only costs one more render
-    const key = `${revisionOf(app.db, row.tenant_id)}|${base}`
+    const key = `${await revisionOf(app.db, row.tenant_id)}|${base}`
     const cached = cache.get(code, key)
     if (cached) return reply.status(cached.status).send(cached.body)
-    const render = (): { status: number; html: string } => {
-      switch (visibility(app.db, row)) {
+    const render = async (): Promise<{ status: number; html: string }> => {
+      switch (await visibility(app.db, row)) {
         case 'missing':
           return { status: 404, html: noticePage(...MISSING) }
         case 'stopped':
@@ -565,15 +561,25 @@ export function registerTracePage(app: FastifyInstance): void {
         case 'public':
           return {
             status: 200,
-            html: row.kind === 'planting' ? plantingPage(app.db, row, fileHost) : productionPage(app.db, row, base, fileHost),
+            html: row.kind === 'planting' ? await plantingPage(app.db, row, fileHost) : await productionPage(app.db, row, base, fileHost),
           }
       }
     }
     try {
-      const page = render()
-      const body = Buffer.from(page.html, 'utf8')
-      cache.set(code, { key, status: page.status, body })
-      return reply.status(page.status).send(body)
+      // requests for a page that is being rendered wait for that render instead of starting their own
+      const flightKey = `${code}\u0000${key}`
+      let flight = rendering.get(flightKey)
+      if (!flight) {
+        flight = render().then((page) => {
+          const entry = { key, status: page.status, body: Buffer.from(page.html, 'utf8') }
+          cache.set(code, entry)
+          return entry
+        })
+        rendering.set(flightKey, flight)
+        void flight.finally(() => rendering.delete(flightKey)).catch(() => undefined)
+      }
+      const page = await flight
+      return reply.status(page.status).send(page.body)
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试'))

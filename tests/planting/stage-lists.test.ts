@@ -1,5 +1,5 @@
 /** The six stage lists of a plan: what each loads and when, and their add, edit and delete roads. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import type { EffectScope } from 'vue'
 import * as customerApi from '../../src/api/planting-customer.ts'
@@ -16,6 +16,7 @@ import {
 import type { OperationStageSpec } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
 import { LIST_TAB, clearHistories, createOperation, createPlan, freshStack, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
+import type { TestServer } from '../../server/testing.ts'
 import { pointAppAt, startScriptedServer } from '../scripted-server.ts'
 
 const spec = (key: string): OperationStageSpec => {
@@ -24,10 +25,16 @@ const spec = (key: string): OperationStageSpec => {
   return found
 }
 
-/** Lets the queued load run and its answer arrive. */
+/** the reference server of the tests that talk to one */
+let server: TestServer | undefined
+
+/** Lets the queued load run and its answer arrive (on a busy machine, or PostgreSQL, that can take a while). */
 async function loaded(): Promise<void> {
   await nextTick()
   await settle(30)
+  if (!server) return
+  await vi.waitFor(() => expect(server?.unanswered()).toBe(0), { timeout: 5000 })
+  await settle(10)
 }
 
 let scope: EffectScope
@@ -81,8 +88,10 @@ describe('against the reference server', () => {
 
   beforeAll(async () => {
     world = await startWorld()
+    server = world.server
   })
   afterAll(async () => {
+    server = undefined
     await world.server.close()
   })
 

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import { insertRecord } from '../../crud.ts'
+import type { Db } from '../../db/store.ts'
 import { STORAGE_OPTIONS, USED_PART_OPTIONS } from './catalogue.ts'
 import { extendDefine } from './products.ts'
 
@@ -25,10 +25,10 @@ const KIND_NAMES: Record<string, string> = { '1': '文本', '3': 'PDF文件', '4
  * The built-in extended attribute definitions every tenant starts with (not editable); the catalogue fills the
  * medicinal-material ones. A tenant adds its own beside them.
  */
-export function seedBuiltInDefinitions(db: Database.Database, tenantId: number): void {
+export async function seedBuiltInDefinitions(db: Db, tenantId: number): Promise<void> {
   const ctx = { db, tenantId }
-  DEFINITIONS.forEach(([productType, property, name, type, dictCode], sort) => {
-    const id = insertRecord(extendDefine, ctx, {
+  for (const [sort, [productType, property, name, type, dictCode]] of DEFINITIONS.entries()) {
+    const id = await insertRecord(extendDefine, ctx, {
       productType,
       productTypeName: TYPE_NAMES[productType],
       property,
@@ -38,6 +38,6 @@ export function seedBuiltInDefinitions(db: Database.Database, tenantId: number):
       dictCode: dictCode ?? '',
       sort,
     })
-    db.prepare('UPDATE product_extend_define SET editable = 0 WHERE id = ?').run(id)
-  })
+    await db.updateTable('product_extend_define').set({ editable: 0 }).where('id', '=', id).execute()
+  }
 }

@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
+import { type SqlBool, sql } from 'kysely'
 import {
   type Context,
   type Field,
   type RecordOut,
   type Resource,
   PAGE_SIZE_CAP,
-  findLinkedRow,
+  linkedRow,
   findRow,
+  otherThan,
   registerResource,
   rowToRecord,
+  viewContext,
 } from '../../crud.ts'
+import { containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { codeFields, removeCode } from '../../trace/codes.ts'
@@ -30,7 +34,7 @@ export const enterprise: Resource = {
   operations: ['page', 'get', 'create', 'update'],
   // the tenant's own enterprise is the first one it entered
   orderBy: 'id ASC',
-  filters: [{ param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' }],
+  filters: [{ param: 'name', column: 'name', match: 'like' }],
   fields: [
     text('name', { required: '请输入企业名称' }),
     text('uuid'),
@@ -68,7 +72,7 @@ export const base: Resource = {
   // pickers ask this page with no paging fields and offer whatever it answers
   defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create', 'update'],
-  filters: [{ param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' }],
+  filters: [{ param: 'name', column: 'name', match: 'like' }],
   fields: [
     text('enterprise', { required: '请选择所属企业' }),
     text('name', { required: '请输入基地名称' }),
@@ -136,7 +140,7 @@ export const seedPurchase: Resource = {
 }
 
 /** The seed record a plan names, of the kind its source says. */
-export function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: RecordOut) {
+export async function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: RecordOut) {
   const id = Number(plan.seedlingSourceTarget)
   if (!Number.isSafeInteger(id) || id <= 0) return undefined
   if (plan.seedlingSource === SEED_SOURCES.breeding) return findRow(ctx.db, seedBreeding.table, ctx.tenantId, id)
@@ -145,12 +149,24 @@ export function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: RecordOu
 }
 
 /** Specification of the medicinal-material product a plan was made for, found by its code. */
-function planSpec(ctx: Context, plan: RecordOut): string {
+async function planSpec(ctx: Context, plan: RecordOut): Promise<string> {
   if (!plan.productCode) return ''
-  const row = ctx.db
-    .prepare('SELECT standard FROM product WHERE tenant_id = ? AND code = ? ORDER BY type = 1 DESC, id LIMIT 1')
-    .get(ctx.tenantId, plan.productCode) as { standard: string | null } | undefined
-  return row?.standard ?? ''
+  if (ctx.lookup) {
+    // a medicinal-material product first, then the oldest
+    const products = await ctx.lookup.rows('product', 'code', String(plan.productCode))
+    const chosen = products.find((row) => row.type === 1) ?? products[0]
+    return (chosen?.standard as string | null | undefined) ?? ''
+  }
+  const row = await ctx.db
+    .selectFrom('product')
+    .select('standard')
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('code', '=', String(plan.productCode))
+    .orderBy(sql`type = 1`, 'desc')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return (row?.standard as string | null | undefined) ?? ''
 }
 
 export const plan: Resource = {
@@ -161,8 +177,8 @@ export const plan: Resource = {
   defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create', 'update'],
   filters: [
-    { param: 'plantingBatchNumber', sql: "planting_batch_number LIKE ? ESCAPE '\\'", match: 'like' },
-    { param: 'medicineName', sql: "medicine_name LIKE ? ESCAPE '\\'", match: 'like' },
+    { param: 'plantingBatchNumber', column: 'planting_batch_number', match: 'like' },
+    { param: 'medicineName', column: 'medicine_name', match: 'like' },
   ],
   fields: [
     text('medicineId'),
@@ -176,26 +192,31 @@ export const plan: Resource = {
     text('seedlingSourceTargetName'),
     list('qualityInspectionReport'),
   ],
-  view: (record, ctx) => ({ ...record, productSpec: planSpec(ctx, record) }),
+  view: async (record, ctx) => ({ ...record, productSpec: await planSpec(ctx, record) }),
   // sales find their plan by the batch number: a renamed number takes the plan's sales along
-  afterUpdate: (id, ctx, before) => {
-    ctx.db
-      .prepare(
-        `UPDATE planting_sale_record SET planting_batch_number = (SELECT planting_batch_number FROM planting_sop WHERE id = ?)
-         WHERE tenant_id = ? AND sop_id = ? AND planting_batch_number = ?`,
-      )
-      .run(id, ctx.tenantId, id, before.planting_batch_number)
+  afterUpdate: async (id, ctx, before) => {
+    await ctx.db
+      .updateTable('planting_sale_record')
+      .set({ planting_batch_number: sql`(SELECT planting_batch_number FROM planting_sop WHERE id = ${id})` })
+      .where('tenant_id', '=', ctx.tenantId)
+      .where('sop_id', '=', id)
+      .where('planting_batch_number', '=', before.planting_batch_number as string)
+      .execute()
   },
-  check: (record, ctx, id) => {
+  check: async (record, ctx, id) => {
     const source = record.seedlingSource
     if (source !== '' && source !== SEED_SOURCES.breeding && source !== SEED_SOURCES.purchase) {
       throw new ApiError(400, '种子种苗来源应为“自繁自育”或“外部采购”')
     }
-    if (record.seedlingSourceTarget !== '' && !seedOfPlan(ctx, record)) throw new ApiError(400, '所选种子种苗批次不存在')
+    if (record.seedlingSourceTarget !== '' && !(await seedOfPlan(ctx, record))) throw new ApiError(400, '所选种子种苗批次不存在')
     // sales are found by the planting batch number, so two plans must not share one
-    const twin = ctx.db
-      .prepare('SELECT id FROM planting_sop WHERE tenant_id = ? AND planting_batch_number = ? AND id IS NOT ?')
-      .get(ctx.tenantId, String(record.plantingBatchNumber).trim(), id)
+    const twin = await ctx.db
+      .selectFrom('planting_sop')
+      .select('id')
+      .where('tenant_id', '=', ctx.tenantId)
+      .where(sql<SqlBool>`trim(planting_batch_number) = trim(CAST(${String(record.plantingBatchNumber)} AS text))`)
+      .where(otherThan(id))
+      .executeTakeFirst()
     if (twin) throw new ApiError(400, '种植批号已存在，请换一个批号')
   },
 }
@@ -208,14 +229,11 @@ export const operation: Resource = {
   defaultPageSize: PAGE_SIZE_CAP,
   orderBy: 'start_date ASC, id ASC',
   filters: [
-    { param: 'sopId', sql: 'sop_id = ?', match: 'int' },
+    { param: 'sopId', column: 'sop_id', match: 'int' },
     {
       param: 'stage',
-      sql: 'stage = ?',
       custom: (stage) =>
-        stage === ALL_FIELD_WORK
-          ? { sql: `stage IN (${FIELD_WORK_STAGES.map(() => '?').join(', ')})`, values: FIELD_WORK_STAGES }
-          : { sql: 'stage = ?', values: [stage] },
+        stage === ALL_FIELD_WORK ? sql<SqlBool>`stage IN (${sql.join(FIELD_WORK_STAGES)})` : sql<SqlBool>`stage = ${stage}`,
     },
   ],
   references: [{ field: 'sopId', table: 'planting_sop', message: '所属种植批记录不存在' }],
@@ -234,7 +252,7 @@ export const operation: Resource = {
     text('storageCount'),
     text('saleCount'),
   ],
-  check: (record) => {
+  check: async (record) => {
     const stage = String(record.stage)
     if (!FIELD_WORK_STAGES.includes(stage) && !POST_HARVEST_STAGES.includes(stage)) {
       throw new ApiError(400, `作业类型“${stage}”不正确`)
@@ -264,7 +282,7 @@ export const plantingCustomer: Resource = {
   label: '销售客户',
   // pickers ask this page with no paging fields and offer whatever it answers
   defaultPageSize: PAGE_SIZE_CAP,
-  filters: [{ param: 'enterpriseName', sql: "enterprise_name LIKE ? ESCAPE '\\'", match: 'like' }],
+  filters: [{ param: 'enterpriseName', column: 'enterprise_name', match: 'like' }],
   fields: customerFields(),
 }
 
@@ -275,12 +293,16 @@ export const productionCustomer: Resource = {
   fields: customerFields(),
 }
 
-function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unknown) {
-  const byNumber = ctx.db
-    .prepare('SELECT * FROM planting_sop WHERE tenant_id = ? AND planting_batch_number = ?')
-    .get(ctx.tenantId, batchNumber) as Record<string, unknown> | undefined
+async function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unknown) {
+  if (ctx.lookup) return (await ctx.lookup.one('planting_sop', 'planting_batch_number', String(batchNumber))) ?? linkedRow(ctx, plan.table, sopId)
+  const byNumber = await ctx.db
+    .selectFrom('planting_sop')
+    .selectAll()
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('planting_batch_number', '=', String(batchNumber))
+    .executeTakeFirst()
   if (byNumber) return byNumber
-  return findLinkedRow(ctx.db, plan.table, ctx.tenantId, sopId)
+  return linkedRow(ctx, plan.table, sopId)
 }
 
 export const plantingSale: Resource = {
@@ -290,8 +312,8 @@ export const plantingSale: Resource = {
   defaultPageSize: PAGE_SIZE_CAP,
   orderBy: 'transaction_date ASC, id ASC',
   filters: [
-    { param: 'plantingBatchNumber', sql: 'planting_batch_number = ?' },
-    { param: 'sopId', sql: 'sop_id = ?', match: 'int' },
+    { param: 'plantingBatchNumber', column: 'planting_batch_number' },
+    { param: 'sopId', column: 'sop_id', match: 'int' },
   ],
   references: [
     { field: 'sopId', table: 'planting_sop', message: '所属种植批记录不存在' },
@@ -311,34 +333,36 @@ export const plantingSale: Resource = {
     list('purchaseAgreement'),
     list('qualityReport'),
   ],
-  view: (record, ctx) => {
-    const customer = findLinkedRow(ctx.db, plantingCustomer.table, ctx.tenantId, record.customerId)
-    const sold = planByBatchNumber(ctx, record.plantingBatchNumber, record.sopId)
+  view: async (record, ctx) => {
+    const customer = await linkedRow(ctx, plantingCustomer.table, record.customerId)
+    const sold = await planByBatchNumber(ctx, record.plantingBatchNumber, record.sopId)
     return {
       ...record,
       enterpriseName: (customer?.enterprise_name as string | undefined) ?? record.customerName,
       productName: (sold?.medicine_name as string | undefined) ?? '',
-      productSpec: sold ? planSpec(ctx, { productCode: sold.product_code }) : '',
+      productSpec: sold ? await planSpec(ctx, { productCode: sold.product_code }) : '',
     }
   },
-  check: (record, ctx) => {
-    if (!planByBatchNumber(ctx, record.plantingBatchNumber, null)) throw new ApiError(400, '所选种植批号不存在')
+  check: async (record, ctx) => {
+    if (!(await planByBatchNumber(ctx, record.plantingBatchNumber, null))) throw new ApiError(400, '所选种植批号不存在')
   },
 }
 
 /** The joined fields of a batch card: plan, base and enterprise names and the trace code. */
-function batchView(record: RecordOut, ctx: Context): RecordOut {
-  const sop = findLinkedRow(ctx.db, plan.table, ctx.tenantId, record.sopId)
-  const site = findLinkedRow(ctx.db, base.table, ctx.tenantId, record.baseId)
-  const owner = findLinkedRow(ctx.db, enterprise.table, ctx.tenantId, record.enterpriseId)
+async function batchView(record: RecordOut, ctx: Context): Promise<RecordOut> {
+  const [sop, site, owner] = await Promise.all([
+    linkedRow(ctx, plan.table, record.sopId),
+    linkedRow(ctx, base.table, record.baseId),
+    linkedRow(ctx, enterprise.table, record.enterpriseId),
+  ])
   return {
     ...record,
     batchNumber: (sop?.planting_batch_number as string | undefined) ?? '',
     medicineName: (sop?.medicine_name as string | undefined) ?? '',
-    productSpec: sop ? planSpec(ctx, { productCode: sop.product_code }) : '',
+    productSpec: sop ? await planSpec(ctx, { productCode: sop.product_code }) : '',
     baseName: (site?.name as string | undefined) ?? '',
     enterpriseName: (owner?.name as string | undefined) ?? '',
-    ...codeFields(ctx.db, 'planting', record.id as number),
+    ...(await codeFields(ctx, 'planting', record.id as number)),
   }
 }
 
@@ -349,10 +373,9 @@ export const batch: Resource = {
   filters: [
     {
       param: 'batchNumber',
-      sql: "sop_id IN (SELECT id FROM planting_sop WHERE planting_batch_number LIKE ? ESCAPE '\\')",
-      match: 'like',
+      custom: (text) => sql<SqlBool>`sop_id IN (SELECT id FROM planting_sop WHERE ${containsText('planting_batch_number', text)})`,
     },
-    { param: 'status', sql: 'status = ?', match: 'int' },
+    { param: 'status', column: 'status', match: 'int' },
   ],
   references: [
     { field: 'enterpriseId', table: 'enterprise', message: '所选企业不存在' },
@@ -367,12 +390,16 @@ export const batch: Resource = {
     int('status', { default: 1 }),
   ],
   view: batchView,
-  check: (record, ctx, id) => {
+  check: async (record, ctx, id) => {
     // a save leaves a batch unpublished; only publishing, after the completeness check, makes it 已发布
     if (![0, 1].includes(record.status as number)) throw new ApiError(400, '批次状态不正确：审核与发布请使用发布操作')
-    const taken = ctx.db
-      .prepare('SELECT id FROM planting_trace_collection WHERE tenant_id = ? AND sop_id = ? AND id IS NOT ?')
-      .get(ctx.tenantId, record.sopId, id)
+    const taken = await ctx.db
+      .selectFrom('planting_trace_collection')
+      .select('id')
+      .where('tenant_id', '=', ctx.tenantId)
+      .where('sop_id', '=', record.sopId as number)
+      .where(otherThan(id))
+      .executeTakeFirst()
     if (taken) throw new ApiError(400, '该种植批记录已有溯源备案，请选择其他品种')
   },
   onDelete: (id, ctx) => removeCode(ctx.db, 'planting', id),
@@ -384,15 +411,17 @@ export function registerPlanting(app: FastifyInstance): void {
   }
   // plans that no batch uses yet, for the batch editor's picker
   app.get(`${plan.path}/get/un-collection/batch-number`, async (request) => {
-    const ctx: Context = { db: app.db, tenantId: request.auth.tenantId, request }
-    const rows = app.db
-      .prepare(
-        `SELECT * FROM planting_sop s WHERE s.tenant_id = ? AND NOT EXISTS
-           (SELECT 1 FROM planting_trace_collection c WHERE c.tenant_id = s.tenant_id AND c.sop_id = s.id)
-         ORDER BY s.id DESC`,
-      )
-      .all(ctx.tenantId) as Record<string, unknown>[]
-    const list = rows.map((row) => ({ ...rowToRecord(plan, row), productSpec: planSpec(ctx, rowToRecord(plan, row)) }))
+    const ctx = viewContext({ db: app.db, tenantId: request.auth.tenantId, request })
+    const rows = await app.db
+      .selectFrom('planting_sop as s')
+      .selectAll()
+      .where('s.tenant_id', '=', ctx.tenantId)
+      .where(sql<SqlBool>`NOT EXISTS (SELECT 1 FROM planting_trace_collection c WHERE c.tenant_id = s.tenant_id AND c.sop_id = s.id)`)
+      .orderBy('s.id', 'desc')
+      .execute()
+    const list = await Promise.all(
+      rows.map(async (row) => ({ ...rowToRecord(plan, row), productSpec: await planSpec(ctx, rowToRecord(plan, row)) })),
+    )
     return ok({ list, total: list.length })
   })
 }

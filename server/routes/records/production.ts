@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { type Context, type RecordOut, type Resource, findLinkedRow, likePattern, registerResource } from '../../crud.ts'
+import { type SqlBool, sql } from 'kysely'
+import { type Context, type RecordOut, type Resource, linkedRow, registerResource } from '../../crud.ts'
+import { containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
@@ -10,16 +12,16 @@ export const PROCESS_TYPES = ['原药入库', '原药出库', '生产', '包装'
 
 const productionReference = { field: 'productionId', table: 'production', message: '所属生产批次不存在' }
 
-function productionView(record: RecordOut, ctx: Context): RecordOut {
-  const product = findLinkedRow(ctx.db, 'product', ctx.tenantId, record.productId)
-  const owner = findLinkedRow(ctx.db, 'enterprise', ctx.tenantId, record.enterpriseId)
+async function productionView(record: RecordOut, ctx: Context): Promise<RecordOut> {
+  const product = await linkedRow(ctx, 'product', record.productId)
+  const owner = await linkedRow(ctx, 'enterprise', record.enterpriseId)
   return {
     ...record,
     enterpriseName: (owner?.name as string | undefined) ?? record.enterpriseName,
     productName: (product?.name as string | undefined) ?? record.productName,
     productCode: (product?.code as string | undefined) ?? record.productCode,
     productSpec: (product?.standard as string | undefined) ?? '',
-    ...codeFields(ctx.db, 'production', record.id as number),
+    ...(await codeFields(ctx, 'production', record.id as number)),
   }
 }
 
@@ -31,15 +33,12 @@ export const production: Resource = {
     {
       // the cards print the product's current name, so the search matches it as well as the name saved with the batch
       param: 'productName',
-      sql: '',
-      custom: (name) => ({
-        sql: "(product_name LIKE ? ESCAPE '\\' OR product_id IN (SELECT id FROM product WHERE tenant_id = production.tenant_id AND name LIKE ? ESCAPE '\\'))",
-        values: [likePattern(name), likePattern(name)],
-      }),
+      custom: (name) =>
+        sql<SqlBool>`(${containsText('product_name', name)} OR product_id IN (SELECT id FROM product WHERE tenant_id = production.tenant_id AND ${containsText('name', name)}))`,
     },
-    { param: 'batchNumber', sql: "batch_number LIKE ? ESCAPE '\\'", match: 'like' },
-    { param: 'id', sql: 'id = ?', match: 'int' },
-    { param: 'productId', sql: 'product_id = ?', match: 'int' },
+    { param: 'batchNumber', column: 'batch_number', match: 'like' },
+    { param: 'id', column: 'id', match: 'int' },
+    { param: 'productId', column: 'product_id', match: 'int' },
   ],
   references: [
     { field: 'enterpriseId', table: 'enterprise', message: '所选企业不存在' },
@@ -64,12 +63,12 @@ export const production: Resource = {
     number('produceDateD'),
   ],
   view: productionView,
-  onDelete: (id, ctx) => {
+  onDelete: async (id, ctx) => {
     for (const table of ['production_purchase', 'production_process', 'production_inspect']) {
-      ctx.db.prepare(`DELETE FROM ${table} WHERE tenant_id = ? AND production_id = ?`).run(ctx.tenantId, id)
+      await ctx.db.deleteFrom(table).where('tenant_id', '=', ctx.tenantId).where('production_id', '=', id).execute()
     }
-    ctx.db.prepare('DELETE FROM production_sale_record WHERE tenant_id = ? AND sop_id = ?').run(ctx.tenantId, id)
-    removeCode(ctx.db, 'production', id)
+    await ctx.db.deleteFrom('production_sale_record').where('tenant_id', '=', ctx.tenantId).where('sop_id', '=', id).execute()
+    await removeCode(ctx.db, 'production', id)
   },
 }
 
@@ -78,7 +77,7 @@ export const purchase: Resource = {
   path: '/admin-api/hrb/production/production-purchase',
   label: '采购',
   orderBy: 'id ASC',
-  filters: [{ param: 'productionId', sql: 'production_id = ?', match: 'int' }],
+  filters: [{ param: 'productionId', column: 'production_id', match: 'int' }],
   references: [productionReference],
   fields: [
     { name: 'productionId', kind: 'int', required: '缺少所属生产批次 productionId' },
@@ -96,15 +95,15 @@ export const purchase: Resource = {
     number('procureDateSpan'),
     text('produceDate'),
   ],
-  check: (record, ctx) => {
+  check: async (record, ctx) => {
     const codeId = record.plantingTraceId
     if (typeof codeId !== 'number') return
-    const code = findCodeById(ctx.db, ctx.tenantId, codeId)
+    const code = await findCodeById(ctx.db, ctx.tenantId, codeId)
     if (!code || code.kind !== 'planting') throw new ApiError(400, '所选药材批次的溯源码不存在')
   },
 }
 
-function processView(record: RecordOut): RecordOut {
+async function processView(record: RecordOut): Promise<RecordOut> {
   const params = (record.params ?? {}) as Record<string, unknown>
   // the step cards read these two at the top level; the editor keeps them in params
   return { ...record, preChecker: params.preChecker ?? '', postCleaner: params.postCleaner ?? '' }
@@ -116,8 +115,8 @@ export const processRecord: Resource = {
   label: '生产工序',
   orderBy: 'start_time ASC, id ASC',
   filters: [
-    { param: 'productionId', sql: 'production_id = ?', match: 'int' },
-    { param: 'type', sql: 'type = ?' },
+    { param: 'productionId', column: 'production_id', match: 'int' },
+    { param: 'type', column: 'type' },
   ],
   references: [productionReference],
   fields: [
@@ -136,7 +135,7 @@ export const processRecord: Resource = {
     text('produceDate'),
   ],
   view: processView,
-  check: (record) => {
+  check: async (record) => {
     if (!PROCESS_TYPES.includes(String(record.type))) throw new ApiError(400, `工序类型“${String(record.type)}”不正确`)
     const params = record.params
     if (params !== null && (typeof params !== 'object' || Array.isArray(params))) throw new ApiError(400, '工序参数 params 应为对象')
@@ -148,7 +147,7 @@ export const inspect: Resource = {
   path: '/admin-api/hrb/production/production-inspect',
   label: '质检',
   orderBy: 'id ASC',
-  filters: [{ param: 'productionId', sql: 'production_id = ?', match: 'int' }],
+  filters: [{ param: 'productionId', column: 'production_id', match: 'int' }],
   references: [productionReference],
   fields: [
     { name: 'productionId', kind: 'int', required: '缺少所属生产批次 productionId' },
@@ -168,7 +167,7 @@ export const productionSale: Resource = {
   path: '/admin-api/hrb/production-sale-record',
   label: '销售',
   orderBy: 'id ASC',
-  filters: [{ param: 'sopId', sql: 'sop_id = ?', match: 'int' }],
+  filters: [{ param: 'sopId', column: 'sop_id', match: 'int' }],
   references: [
     { field: 'sopId', table: 'production', message: '所选生产批次不存在' },
     { field: 'customerId', table: 'production_sale_customer', message: '所选销售客户不存在' },
@@ -189,10 +188,10 @@ export const productionSale: Resource = {
     text('sopLabel'),
     number('transactionDateSpan'),
   ],
-  view: (record, ctx) => {
-    const batch = findLinkedRow(ctx.db, 'production', ctx.tenantId, record.sopId)
-    const customer = findLinkedRow(ctx.db, productionCustomer.table, ctx.tenantId, record.customerId)
-    const product = findLinkedRow(ctx.db, 'product', ctx.tenantId, batch?.product_id)
+  view: async (record, ctx) => {
+    const batch = await linkedRow(ctx, 'production', record.sopId)
+    const customer = await linkedRow(ctx, productionCustomer.table, record.customerId)
+    const product = await linkedRow(ctx, 'product', batch?.product_id)
     return {
       ...record,
       productionBatchNumber: (batch?.batch_number as string | undefined) ?? record.productionBatchNumber,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { type Context, type Resource, contextOf, findRow, idFrom, registerResource, rowToRecord } from '../../crud.ts'
+import { type SqlBool, sql } from 'kysely'
+import { type Context, type Resource, contextOf, findRow, idFrom, otherThan, registerResource, rowToRecord } from '../../crud.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { lookUpCatalogue } from './catalogue.ts'
@@ -23,9 +24,9 @@ export const product: Resource = {
   label: '产品',
   operations: ['page', 'get', 'create', 'update'],
   filters: [
-    { param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' },
-    { param: 'type', sql: 'type = ?', match: 'int' },
-    { param: 'status', sql: 'status = ?', match: 'int' },
+    { param: 'name', column: 'name', match: 'like' },
+    { param: 'type', column: 'type', match: 'int' },
+    { param: 'status', column: 'status', match: 'int' },
   ],
   fields: [
     text('name', { required: '请输入产品名称' }),
@@ -42,14 +43,18 @@ export const product: Resource = {
     { name: 'imageUrl', kind: 'list' },
     { name: 'productExtendContents', kind: 'json', default: [] },
   ],
-  check: (record, ctx, id) => {
+  check: async (record, ctx, id) => {
     if (record.productExtendContents !== null && !Array.isArray(record.productExtendContents)) {
       throw new ApiError(400, '扩展属性 productExtendContents 应为列表')
     }
     // plans and batches find their product by its code
-    const twin = ctx.db
-      .prepare('SELECT id FROM product WHERE tenant_id = ? AND code = ? AND id IS NOT ?')
-      .get(ctx.tenantId, String(record.code).trim(), id)
+    const twin = await ctx.db
+      .selectFrom('product')
+      .select('id')
+      .where('tenant_id', '=', ctx.tenantId)
+      .where(sql<SqlBool>`trim(code) = trim(CAST(${String(record.code)} AS text))`)
+      .where(otherThan(id))
+      .executeTakeFirst()
     if (twin) throw new ApiError(400, '产品编码已存在')
   },
 }
@@ -60,8 +65,8 @@ export const extendDefine: Resource = {
   label: '扩展属性',
   orderBy: 'product_type ASC, sort ASC, id ASC',
   filters: [
-    { param: 'productType', sql: 'product_type = ?' },
-    { param: 'name', sql: "name LIKE ? ESCAPE '\\'", match: 'like' },
+    { param: 'productType', column: 'product_type' },
+    { param: 'name', column: 'name', match: 'like' },
   ],
   fields: [
     text('productType', { required: '请选择产品类型' }),
@@ -77,29 +82,39 @@ export const extendDefine: Resource = {
     // built-in definitions are kept as they are; the tenant's own stay editable
     { name: 'editable', kind: 'bool', default: true, readOnly: true },
   ],
-  check: (record, ctx, id) => {
-    if (id !== null && findRow(ctx.db, 'product_extend_define', ctx.tenantId, id)?.editable === 0) {
+  check: async (record, ctx, id) => {
+    if (id !== null && (await findRow(ctx.db, 'product_extend_define', ctx.tenantId, id))?.editable === 0) {
       throw new ApiError(400, '内置扩展属性不可修改')
     }
     if (!/^[1-8]$/.test(String(record.type))) throw new ApiError(400, '属性类型不正确')
     if (!/^[a-z][A-Za-z0-9]*$/.test(String(record.property))) throw new ApiError(400, '属性标识应为字母开头的英文驼峰名称，如 usedPart')
-    const twin = ctx.db
-      .prepare('SELECT id FROM product_extend_define WHERE tenant_id = ? AND product_type = ? AND property = ? AND id IS NOT ?')
-      .get(ctx.tenantId, record.productType, record.property, id)
+    const twin = await ctx.db
+      .selectFrom('product_extend_define')
+      .select('id')
+      .where('tenant_id', '=', ctx.tenantId)
+      .where('product_type', '=', String(record.productType))
+      .where('property', '=', String(record.property))
+      .where(otherThan(id))
+      .executeTakeFirst()
     if (twin) throw new ApiError(400, '该产品类型已有相同的属性标识')
   },
-  beforeDelete: (id, ctx) => {
-    if (findRow(ctx.db, 'product_extend_define', ctx.tenantId, id)?.editable === 0) throw new ApiError(400, '内置扩展属性不可删除')
+  beforeDelete: async (id, ctx) => {
+    if ((await findRow(ctx.db, 'product_extend_define', ctx.tenantId, id))?.editable === 0) throw new ApiError(400, '内置扩展属性不可删除')
   },
 }
 
 /** The definitions of a product type, each with the product's stored value (empty for a new product). */
-export function extendEntries(ctx: Pick<Context, 'db' | 'tenantId'>, productType: string, productId: number | null) {
-  const stored = productId ? findRow(ctx.db, product.table, ctx.tenantId, productId) : undefined
+export async function extendEntries(ctx: Pick<Context, 'db' | 'tenantId'>, productType: string, productId: number | null) {
+  const stored = productId ? await findRow(ctx.db, product.table, ctx.tenantId, productId) : undefined
   const contents = stored ? storedContents(rowToRecord(product, stored).productExtendContents) : []
-  const definitions = ctx.db
-    .prepare('SELECT * FROM product_extend_define WHERE tenant_id = ? AND product_type = ? ORDER BY sort ASC, id ASC')
-    .all(ctx.tenantId, productType) as Record<string, unknown>[]
+  const definitions = await ctx.db
+    .selectFrom('product_extend_define')
+    .selectAll()
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('product_type', '=', productType)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
   return definitions.map((definition) => {
     const defineType = Number(definition.type)
     const saved = contents.find((entry) => entry.defineProperty === definition.property)
@@ -126,8 +141,8 @@ export function registerProducts(app: FastifyInstance): void {
     const rawId = params.productId
     const productId = rawId === undefined || rawId === '' || rawId === '0' ? null : idFrom(rawId)
     if (productId === null && rawId !== undefined && rawId !== '' && rawId !== '0') throw new ApiError(400, '产品编号 productId 不正确')
-    if (productId !== null && !findRow(app.db, product.table, ctx.tenantId, productId)) throw new ApiError(404, '产品记录不存在')
-    return ok(extendEntries(ctx, productType, productId))
+    if (productId !== null && !(await findRow(app.db, product.table, ctx.tenantId, productId))) throw new ApiError(404, '产品记录不存在')
+    return ok(await extendEntries(ctx, productType, productId))
   })
 
   app.get(`${product.path}/catalogue/list`, async (request) => {

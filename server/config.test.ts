@@ -1,0 +1,31 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { settingsFromEnv } from './config.ts'
+import { openStore } from './db/store.ts'
+
+describe('store settings', () => {
+  it.each([
+    ['nothing set: SQLite and uploads in DATA_DIR', { DATA_DIR: '/srv/z' }, undefined, '/srv/z/uploads'],
+    [
+      'a PostgreSQL address and a shared upload folder',
+      { DATA_DIR: '/srv/z', DATABASE_URL: 'postgres://u:p@db/z', UPLOAD_DIR: 'shared' },
+      'postgres://u:p@db/z',
+      path.resolve('shared'),
+    ],
+    [
+      'an empty DATABASE_URL counts as unset',
+      { DATA_DIR: '/srv/z', DATABASE_URL: '' },
+      undefined,
+      '/srv/z/uploads',
+    ],
+  ])('%s', (_case, env, databaseUrl, uploadDir) => {
+    const settings = settingsFromEnv(env)
+    expect(settings.databaseUrl).toBe(databaseUrl)
+    expect(settings.dbPath).toBe('/srv/z/trace.sqlite')
+    expect(settings.uploadDir).toBe(uploadDir)
+  })
+
+  it('refuses a DATABASE_URL that is not a PostgreSQL address instead of quietly using SQLite', () => {
+    expect(() => openStore({ databaseUrl: 'mysql://db/z', dbPath: ':memory:' })).toThrow(/postgres:\/\//)
+  })
+})

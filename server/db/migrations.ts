@@ -1,0 +1,268 @@
+import { sql, type CreateTableBuilder } from 'kysely'
+import type { Field, Resource } from '../crud.ts'
+import { snakeCase } from '../crud.ts'
+import { RECORD_RESOURCES } from '../routes/records/resources.ts'
+import { type Db, type DialectName, inTransaction } from './store.ts'
+
+/**
+ * The schema, one versioned step at a time, for SQLite and PostgreSQL alike. Steps run on start, in order, each
+ * once; the names of the steps done are kept in `schema_migration`. A step is never edited once released: a
+ * change of schema is a new step. Record fields declared later are added as columns on start (see addDeclaredColumns).
+ */
+interface Migration {
+  name: string
+  up(db: Db, dialect: DialectName): Promise<void>
+}
+
+type Table = CreateTableBuilder<string, never>
+
+/** Whole numbers: ids, counts, millisecond times (PostgreSQL needs 64 bits for the times). */
+const integer = (dialect: DialectName) => (dialect === 'postgres' ? 'bigint' : 'integer')
+
+function withId(table: Table, dialect: DialectName): Table {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+function columnType(field: Pick<Field, 'kind'>, dialect: DialectName) {
+  return field.kind === 'int' || field.kind === 'bool' ? integer(dialect) : 'text'
+}
+
+async function createResourceTable(
+  db: Db,
+  dialect: DialectName,
+  resource: Pick<Resource, 'table' | 'fields'>,
+): Promise<void> {
+  let table = withId(db.schema.createTable(resource.table).ifNotExists(), dialect).addColumn(
+    'tenant_id',
+    integer(dialect),
+    (c) => c.notNull(),
+  )
+  for (const field of resource.fields)
+    table = table.addColumn(snakeCase(field.name), columnType(field, dialect))
+  table = table
+    .addColumn('create_time', integer(dialect), (c) => c.notNull())
+    .addColumn('update_time', integer(dialect), (c) => c.notNull())
+  await table.execute()
+  await db.schema
+    .createIndex(`${resource.table}_tenant`)
+    .ifNotExists()
+    .on(resource.table)
+    .column('tenant_id')
+    .execute()
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    // the tables as the embedded server has always made them, so existing SQLite files take this step unchanged
+    name: '0001_base',
+    async up(db, dialect) {
+      const int = integer(dialect)
+      await db.schema
+        .createTable('tenant_package')
+        .ifNotExists()
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await withId(db.schema.createTable('tenant').ifNotExists(), dialect)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('package_id', int, (c) => c.notNull().references('tenant_package.id'))
+        .addColumn('contact_name', 'text', (c) => c.notNull())
+        .addColumn('contact_mobile', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await withId(db.schema.createTable('user').ifNotExists(), dialect)
+        .addColumn('tenant_id', int, (c) => c.notNull().references('tenant.id'))
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('password_salt', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mobile', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('dept_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await withId(db.schema.createTable('token').ifNotExists(), dialect)
+        .addColumn('user_id', int, (c) => c.notNull().references('user.id'))
+        .addColumn('tenant_id', int, (c) => c.notNull())
+        .addColumn('access_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('access_expires_at', int, (c) => c.notNull())
+        .addColumn('refresh_expires_at', int, (c) => c.notNull())
+        .addColumn('revoked', int, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await withId(db.schema.createTable('trace_code').ifNotExists(), dialect)
+        .addColumn('tenant_id', int, (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('batch_id', int, (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('status', int, (c) => c.notNull())
+        .addColumn('create_time', int, (c) => c.notNull())
+        .addUniqueConstraint('trace_code_batch', ['kind', 'batch_id'])
+        .execute()
+      for (const resource of RECORD_RESOURCES) await createResourceTable(db, dialect, resource)
+    },
+  },
+  {
+    // Rules that the server checked by reading first now hold in the database too, so that writes racing in
+    // from several processes cannot both pass. Names are compared as the checks compare them.
+    name: '0002_unique_rules',
+    async up(db) {
+      const unique = (name: string, table: string, columns: string) =>
+        sql`CREATE UNIQUE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.id(table)} (${sql.raw(columns)})`.execute(
+          db,
+        )
+      await unique('tenant_name_unique', 'tenant', 'lower(name)')
+      await unique('user_username_unique', 'user', 'lower(username)')
+      await unique(
+        'planting_sop_batch_number_unique',
+        'planting_sop',
+        'tenant_id, trim(planting_batch_number)',
+      )
+      await unique('planting_trace_collection_sop_unique', 'planting_trace_collection', 'tenant_id, sop_id')
+      await unique('product_code_unique', 'product', 'tenant_id, trim(code)')
+      await unique(
+        'product_extend_define_property_unique',
+        'product_extend_define',
+        'tenant_id, product_type, property',
+      )
+      await db.schema.createIndex('token_user').ifNotExists().on('token').column('user_id').execute()
+    },
+  },
+  {
+    // request counters of the rate limits, shared by every process (see db/rate-limit-store.ts)
+    name: '0003_rate_limit_counter',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('rate_limit_counter')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('count', integer(dialect), (c) => c.notNull())
+        .addColumn('window_end', integer(dialect), (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    // the sign-in throttle per account (login-throttle.ts) and the revision of each tenant's records, by which
+    // every process knows when its rendered trace pages are out of date (trace/cache.ts)
+    name: '0004_login_attempt_tenant_revision',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('login_attempt')
+        .ifNotExists()
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('failures', integer(dialect), (c) => c.notNull())
+        .addColumn('next_allowed_at', integer(dialect), (c) => c.notNull())
+        .addColumn('last_at', integer(dialect), (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('tenant_revision')
+        .ifNotExists()
+        .addColumn('tenant_id', integer(dialect), (c) => c.primaryKey())
+        .addColumn('revision', integer(dialect), (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    // indexes that cover the trace page's record lists: filter and order without reading a row
+    name: '0005_trace_page_indexes',
+    async up(db) {
+      const index = (name: string, table: string, columns: string[]) =>
+        db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute()
+      await index('trace_operation', 'planting_sop_operation', [
+        'tenant_id',
+        'sop_id',
+        'stage',
+        'start_date',
+        'id',
+      ])
+      await index('trace_planting_sale', 'planting_sale_record', [
+        'tenant_id',
+        'planting_batch_number',
+        'transaction_date',
+        'id',
+      ])
+      await index('trace_process', 'production_process', [
+        'tenant_id',
+        'production_id',
+        'type',
+        'start_time',
+        'id',
+      ])
+      await index('trace_purchase', 'production_purchase', ['tenant_id', 'production_id', 'id'])
+      await index('trace_inspect', 'production_inspect', ['tenant_id', 'production_id', 'id'])
+      await index('trace_production_sale', 'production_sale_record', ['tenant_id', 'sop_id', 'id'])
+    },
+  },
+]
+
+async function lockSchema(db: Db, dialect: DialectName): Promise<void> {
+  // two processes starting together: the second waits here until the first has migrated (one lock per schema)
+  if (dialect === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(7101, hashtext(current_schema()))`.execute(db)
+}
+
+async function columnsOf(db: Db, dialect: DialectName): Promise<Map<string, Set<string>>> {
+  const rows =
+    dialect === 'postgres'
+      ? await sql<{ table_name: string; column_name: string }>`
+          SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(
+          db,
+        )
+      : await sql<{ table_name: string; column_name: string }>`
+          SELECT m.name AS table_name, p.name AS column_name FROM sqlite_master m JOIN pragma_table_info(m.name) p
+          WHERE m.type = 'table'`.execute(db)
+  const tables = new Map<string, Set<string>>()
+  for (const row of rows.rows) {
+    const columns = tables.get(row.table_name) ?? new Set<string>()
+    columns.add(row.column_name)
+    tables.set(row.table_name, columns)
+  }
+  return tables
+}
+
+/** Fields declared after a table was made become columns of it (empty in the rows already there). */
+async function addDeclaredColumns(db: Db, dialect: DialectName): Promise<void> {
+  const present = await columnsOf(db, dialect)
+  for (const resource of RECORD_RESOURCES) {
+    const columns = present.get(resource.table) ?? new Set<string>()
+    for (const field of resource.fields) {
+      const column = snakeCase(field.name)
+      if (!columns.has(column))
+        await db.schema.alterTable(resource.table).addColumn(column, columnType(field, dialect)).execute()
+    }
+  }
+}
+
+/** Brings the database up to the current schema; safe to run from several processes at once. */
+export async function migrate(db: Db, dialect: DialectName): Promise<string[]> {
+  return inTransaction(db, async (trx) => {
+    await lockSchema(trx, dialect)
+    await trx.schema
+      .createTable('schema_migration')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', integer(dialect), (c) => c.notNull())
+      .execute()
+    const done = new Set(
+      (await trx.selectFrom('schema_migration').select('name').execute()).map((row) => String(row.name)),
+    )
+    const applied: string[] = []
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.name)) continue
+      await migration.up(trx, dialect)
+      await trx
+        .insertInto('schema_migration')
+        .values({ name: migration.name, applied_at: Date.now() })
+        .execute()
+      applied.push(migration.name)
+    }
+    await addDeclaredColumns(trx, dialect)
+    return applied
+  })
+}
