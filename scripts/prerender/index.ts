@@ -1,0 +1,123 @@
+/**
+ * Draws the entry page at the first paint of the HTML: the login page is rendered at build time into
+ * index.html, with the style rules it uses inline, and the stylesheets of the app move below it so they no
+ * longer hold the first paint back. The app takes the drawn page over once its own login page has mounted
+ * (src/platform/first-paint.ts).
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { createServer, type Plugin } from 'vite'
+import { criticalCss } from './critical-css.ts'
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  isEntry?: boolean
+  facadeModuleId?: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+interface AssetLike {
+  type: 'asset'
+  fileName: string
+  source: string | Uint8Array
+}
+
+/** The element ids the app's takeover looks for; see src/platform/first-paint.ts. */
+export const FIRST_PAINT_ID = 'zl-first'
+export const FIRST_PAINT_STYLE_ID = 'zl-first-css'
+
+async function renderEntryPage(root: string): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    plugins: [vue(), Components({ dirs: [], resolvers: [VantResolver()], dts: false })],
+    // Vant's style imports are CSS files, which only Vite's own loader can take
+    ssr: { noExternal: ['vant'] },
+  })
+  try {
+    const entry = (await server.ssrLoadModule('/scripts/prerender/login-entry.ts')) as {
+      renderEntryPage: () => Promise<string>
+    }
+    return await entry.renderEntryPage()
+  } finally {
+    await server.close()
+  }
+}
+
+function svgDataUrl(file: string): string {
+  return `data:image/svg+xml;base64,${fs.readFileSync(file).toString('base64')}`
+}
+
+/** The page's images, as the development server names them, to what the built page can show at once. */
+function inlineImages(html: string, root: string): string {
+  return html.replace(/src="\/(src\/[^"]+\.svg)"/g, (_match, file: string) => `src="${svgDataUrl(path.join(root, file))}"`)
+}
+
+function textOf(asset: AssetLike): string {
+  return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+}
+
+export function prerenderEntryPage(pageFile: string): Plugin {
+  let root = process.cwd()
+  return {
+    name: 'zl-prerender-entry-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const items = Object.values(bundle) as (ChunkLike | AssetLike)[]
+        const chunks = items.filter((item): item is ChunkLike => item.type === 'chunk')
+        const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(pageFile))
+        if (!page) throw new Error(`prerender: no chunk for ${pageFile}`)
+
+        // every stylesheet the first view needs: the entry's and the page's with its imports
+        const sheets = new Set<string>()
+        const seen = new Set<string>()
+        const visit = (chunk: ChunkLike | undefined): void => {
+          if (!chunk || seen.has(chunk.fileName)) return
+          seen.add(chunk.fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => sheets.add(css))
+          chunk.imports.forEach((name) => visit(chunks.find((item) => item.fileName === name)))
+        }
+        chunks.filter((chunk) => chunk.isEntry).forEach(visit)
+        visit(page)
+        const css = [...sheets]
+          .map((name) => items.find((item): item is AssetLike => item.type === 'asset' && item.fileName === name))
+          .filter((asset): asset is AssetLike => asset !== undefined)
+          .map(textOf)
+          .join('\n')
+
+        const body = inlineImages(await renderEntryPage(root), root)
+        const frame =
+          `<div id="${FIRST_PAINT_ID}"><div class="page-host">` +
+          `<div class="page-frame" data-page="/pages/login/login">${body}</div></div>` +
+          `<div class="app-safe-bottom"></div></div>`
+        const critical = criticalCss(css, `${frame}<div id="app"></div>`)
+
+        // the stylesheets go below the drawn page: they hold back only what follows them, the live app
+        const links: string[] = []
+        let out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim())
+          return ''
+        })
+        out = out.replace('</head>', `  <style id="${FIRST_PAINT_STYLE_ID}">${critical}</style>\n  </head>`)
+        out = out.replace('<div id="app"></div>', `${frame}\n    <div id="app"></div>\n    ${links.join('\n    ')}`)
+        return out
+      },
+    },
+  }
+}
