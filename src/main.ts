@@ -6,8 +6,10 @@ import { handOverFirstPaint } from './platform/first-paint'
 import { log } from './platform/log'
 import { pagesSettled } from './platform/navigation'
 import { nativePlatform } from './platform/native/detect'
+import { mendVantAccessibility } from './platform/vant-accessibility'
 import './styles/index.css'
 
+mendVantAccessibility()
 const app = createApp(App)
 app.use(createPinia())
 // A fault in one screen is logged, never a blank app or an unhandled rejection.

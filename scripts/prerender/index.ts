@@ -4,7 +4,6 @@
  * longer hold the first paint back. The app takes the drawn page over once its own login page has mounted
  * (src/platform/first-paint.ts).
  */
-import fs from 'node:fs'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -53,15 +52,6 @@ async function renderEntryPage(root: string): Promise<string> {
   }
 }
 
-function svgDataUrl(file: string): string {
-  return `data:image/svg+xml;base64,${fs.readFileSync(file).toString('base64')}`
-}
-
-/** The page's images, as the development server names them, to what the built page can show at once. */
-function inlineImages(html: string, root: string): string {
-  return html.replace(/src="\/(src\/[^"]+\.svg)"/g, (_match, file: string) => `src="${svgDataUrl(path.join(root, file))}"`)
-}
-
 function textOf(asset: AssetLike): string {
   return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
 }
@@ -101,7 +91,8 @@ export function prerenderEntryPage(pageFile: string): Plugin {
           .map(textOf)
           .join('\n')
 
-        const body = inlineImages(await renderEntryPage(root), root)
+        // small images come inlined by Vite's loader, as in the build
+        const body = await renderEntryPage(root)
         const frame =
           `<div id="${FIRST_PAINT_ID}"><div class="page-host">` +
           `<div class="page-frame" data-page="/pages/login/login">${body}</div></div>` +
