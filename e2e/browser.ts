@@ -153,3 +153,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** Signs in through the login page (the demo account unless told otherwise) and waits for the home tab. */
+export async function signIn(
+  page: Page,
+  account: { username: string; password: string } = demoAccount(),
+  origin = baseUrl(),
+): Promise<void> {
+  await page.goto(`${origin}/`)
+  await page.getByPlaceholder('请输入账号').fill(account.username)
+  await page.getByPlaceholder('请输入密码').fill(account.password)
+  await page.locator('[data-test="agree-login"]').click()
+  await page.getByText('立即登录', { exact: true }).click()
+  await page.locator('[data-page="/pages/index/index"] .home__card').first().waitFor({ timeout: 15_000 })
+}

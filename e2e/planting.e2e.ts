@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -33,13 +33,7 @@ afterAll(async () => {
 describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
   it('opens a demo batch, applies for a trace code, shows the QR code and runs the check', async () => {
     const { page } = phone
-    const account = demoAccount()
-    await page.goto(`${baseUrl()}/`)
-    await page.getByPlaceholder('请输入账号').fill(account.username)
-    await page.getByPlaceholder('请输入密码').fill(account.password)
-    await page.locator('[data-test="agree-login"]').click()
-    await page.getByText('立即登录', { exact: true }).click()
-    await page.getByText('中药饮片溯源').first().waitFor()
+    await signIn(page)
 
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     const cards = page.locator('.batch-card')

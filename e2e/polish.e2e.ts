@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { baseUrl, chromiumPath, launchBrowser, openPhone, screenshot, type PhonePage } from './browser.ts'
+import { baseUrl, chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 import { startRelay, type Relay } from './relay.ts'
 
 const LIST_PAGE = '[data-page="/pages/cMedicinalMaterials/cMedicinalMaterials"]'
@@ -92,14 +92,6 @@ async function addBatches(api: Api, count: number): Promise<void> {
   }
 }
 
-async function signIn(page: Page, account: Account, origin = baseUrl()): Promise<void> {
-  await page.goto(`${origin}/`)
-  await page.getByPlaceholder('请输入账号').fill(account.username)
-  await page.getByPlaceholder('请输入密码').fill(account.password)
-  await page.locator('[data-test="agree-login"]').click()
-  await page.getByText('立即登录', { exact: true }).click()
-  await page.locator(`${HOME_PAGE} .home__card`).first().waitFor({ timeout: 15_000 })
-}
 
 /** One finger down the screen from (x, y), far enough for the pull-to-refresh to let go into a refresh. */
 async function pullDown(touch: CDPSession, x: number, y: number): Promise<void> {

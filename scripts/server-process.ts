@@ -1,6 +1,9 @@
 /** Starting and stopping a reference server process, for the browser suite and the tests that need one of their own. */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 
 export function freePort(): Promise<number> {
@@ -66,4 +69,38 @@ export async function startServerProcess(root: string, env: NodeJS.ProcessEnv): 
     throw error
   }
   return { url, process: child, stop: () => stop(child) }
+}
+
+export interface DemoServer extends ServerProcess {
+  account: { username: string; password: string }
+}
+
+/**
+ * A server of its own over the built app, with a fresh data folder and a demo account with a random
+ * password; `env` adds settings (e.g. ACCESS_TOKEN_TTL_SECONDS). stop() also removes the data folder.
+ */
+export async function startDemoServer(root: string, env: NodeJS.ProcessEnv = {}): Promise<DemoServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-demo-'))
+  const account = { username: 'demo', password: randomBytes(9).toString('base64url') }
+  const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true })
+  try {
+    const server = await startServerProcess(root, {
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(root, 'dist'),
+      SEED_USERNAME: account.username,
+      SEED_PASSWORD: account.password,
+      ...env,
+    })
+    return {
+      ...server,
+      account,
+      stop: async () => {
+        await server.stop()
+        removeData()
+      },
+    }
+  } catch (error) {
+    removeData()
+    throw error
+  }
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { callApi, startTestServer, type TestServer } from './testing.ts'
 
 const LOGIN = '/admin-api/system/auth/ignore-tenant/login'
@@ -114,15 +114,31 @@ describe('the guard', () => {
 })
 
 describe('renewal and sign-out', () => {
-  it('hands out a new pair once per refresh token and ends the old access token', async () => {
+  it('hands out a new pair once per refresh token; the old access token lives out its own lifetime', async () => {
+    const minute = 60 * 1000
     const tenant = await server.createTenant()
-    const first = await refresh(tenant.refreshToken, tenant.tenantId)
-    expect(first.body.code).toBe(0)
-    expect(first.body.data.accessToken).not.toBe(tenant.accessToken)
-    const reused = await refresh(tenant.refreshToken, tenant.tenantId)
-    expect(reused.body).toMatchObject({ code: 400, msg: '刷新令牌无效' })
-    expect((await callApi(server.url, PROFILE, { authorization: tenant.accessToken })).body.code).toBe(401)
-    expect((await callApi(server.url, PROFILE, { authorization: first.body.data.accessToken })).body.code).toBe(0)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // 20 of the 30 minutes gone: the old access token has 10 left when the renewal comes
+      vi.setSystemTime(Date.now() + 20 * minute)
+      const first = await refresh(tenant.refreshToken, tenant.tenantId)
+      expect(first.body.code).toBe(0)
+      expect(first.body.data.accessToken).not.toBe(tenant.accessToken)
+      const reused = await refresh(tenant.refreshToken, tenant.tenantId)
+      expect(reused.body).toMatchObject({ code: 400, msg: '刷新令牌无效' })
+      // another sign-in tidies the table; the renewed session must survive it
+      await server.createTenant()
+      const profileWith = async (token: string) => (await callApi(server.url, PROFILE, { authorization: token })).body.code
+      expect(await profileWith(tenant.accessToken)).toBe(0)
+      expect(await profileWith(first.body.data.accessToken)).toBe(0)
+
+      vi.setSystemTime(Date.now() + 11 * minute)
+      expect(await profileWith(tenant.accessToken)).toBe(401)
+      expect(await profileWith(first.body.data.accessToken)).toBe(0)
+      expect((await refresh(tenant.refreshToken, tenant.tenantId)).body.code).toBe(400)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('renews when the call says application/json but carries no body', async () => {

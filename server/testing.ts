@@ -27,11 +27,20 @@ export interface TestServer {
   url: string
   /** forced failures and slow answers; empty until a test adds rules */
   faults: Faults
+  /** every request the server has received, in order of arrival (path without the query) */
+  received: ReceivedCall[]
+  /** how many requests to `METHOD path` have arrived */
+  countReceived(method: string, path: string): number
   /** a new tenant with one user, signed in through the real login */
   createTenant(input?: TestTenantInput): Promise<TestTenant>
   /** same as createTenant */
   seedTenant(input?: TestTenantInput): Promise<TestTenant>
   close(): Promise<void>
+}
+
+export interface ReceivedCall {
+  method: string
+  path: string
 }
 
 export type TestServerOverrides = Partial<ServerOptions> & {
@@ -59,6 +68,11 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('test server has no TCP address')
   const url = `http://127.0.0.1:${address.port}`
+  // Counted on the socket side, before any hook or route, so a test sees what really arrived.
+  const received: ReceivedCall[] = []
+  app.server.on('request', (request: { method?: string; url?: string }) => {
+    received.push({ method: request.method ?? '', path: (request.url ?? '').split('?')[0] ?? '' })
+  })
 
   async function createTenant(input: TestTenantInput = {}): Promise<TestTenant> {
     counter += 1
@@ -86,6 +100,9 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     app,
     url,
     faults: app.faults ?? { rules: [] },
+    received,
+    countReceived: (method, path) =>
+      received.filter((call) => call.method === method.toUpperCase() && call.path === path).length,
     createTenant,
     seedTenant: createTenant,
     async close() {

@@ -103,8 +103,8 @@ export function issueTokens(app: FastifyInstance, userId: number, tenantId: numb
   const now = Date.now()
   const expiresTime = now + Math.round(app.settings.accessTokenTtlSeconds * 1000)
   const refreshExpires = now + Math.round(app.settings.refreshTokenTtlSeconds * 1000)
-  // Sessions past their refresh expiry can never be used again; dropping them keeps the table small.
-  app.db.prepare('DELETE FROM token WHERE refresh_expires_at <= ?').run(now)
+  // Sessions whose tokens have both expired can never be used again; dropping them keeps the table small.
+  app.db.prepare('DELETE FROM token WHERE refresh_expires_at <= ? AND access_expires_at <= ?').run(now, now)
   app.db
     .prepare(
       `INSERT INTO token (user_id, tenant_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at)
@@ -193,8 +193,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!row || row.revoked || row.refresh_expires_at <= Date.now()) throw new ApiError(400, '刷新令牌无效')
     const tenant = tenantHeader(request)
     if (tenant !== undefined && tenant !== String(row.tenant_id)) throw new ApiError(403, '租户与登录账号不符')
-    // The old pair dies with the renewal: a stolen refresh token works once at most.
-    db.prepare('UPDATE token SET revoked = 1 WHERE id = ?').run(row.id)
+    // The refresh token works once: a stolen copy is worth one renewal at most. The access token it came
+    // with lives out its own short life, so calls already under way with it are not cut off.
+    db.prepare('UPDATE token SET refresh_expires_at = ? WHERE id = ?').run(Date.now(), row.id)
     return ok(issueTokens(app, row.user_id, row.tenant_id))
   })
 }

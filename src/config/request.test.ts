@@ -282,6 +282,86 @@ describe('renewal and retry', () => {
   })
 })
 
+describe('401 answers racing a renewal', () => {
+  const ok = (n: string | null) => ({ body: { code: 0, msg: '', data: { n } } })
+
+  /** First tries get 401 (`held` ones only once their gate opens); bearer calls succeed. */
+  function expireWith(held: Record<string, Promise<void>>): void {
+    server.on('GET', ITEM, (req) => {
+      const n = req.query.get('n') ?? ''
+      if (String(req.headers.authorization).startsWith('Bearer ')) return ok(n)
+      return { body: { code: 401, msg: '账号未登录' }, ...(held[n] ? { after: held[n] } : {}) }
+    })
+  }
+
+  it('a 401 for a token a finished renewal has replaced is repeated at once with the new one', async () => {
+    signIn()
+    const late = gate()
+    server.on('POST', RENEW, renewed)
+    expireWith({ late: late.promise })
+    const lateCall = request<{ n: string }>({ url: `${ITEM}?n=late` })
+    await vi.waitFor(() => expect(server.calls('GET', ITEM)).toHaveLength(1))
+    await expect(request<{ n: string }>({ url: `${ITEM}?n=first` })).resolves.toMatchObject({ data: { n: 'first' } })
+    late.open()
+    await expect(lateCall).resolves.toMatchObject({ data: { n: 'late' } })
+    expect(server.calls('POST', RENEW)).toHaveLength(1)
+    const repeat = server.calls('GET', ITEM).at(-1)
+    expect(repeat?.query.get('n')).toBe('late')
+    expect(repeat?.headers.authorization).toBe('Bearer NEW')
+    expect(repeat?.headers).not.toHaveProperty('tenant-id')
+    expect(toastHistory).toEqual([])
+  })
+
+  it.each<[string, 'Refresh failed' | 'Request failed', ScriptedAnswer]>([
+    ['refused', 'Refresh failed', { body: { code: 1, msg: '刷新令牌已过期' } }],
+    ['not answered', 'Request failed', { drop: true }],
+  ])('a 401 arriving after a renewal was %s fails like its waiting calls, without another renewal', async (_name, message, renewal) => {
+    signIn()
+    relaunch('/pages/index/index')
+    const late = gate()
+    server.on('POST', RENEW, renewal)
+    expireWith({ late: late.promise })
+    const lateCall = failureOf(request({ url: `${ITEM}?n=late` }))
+    await vi.waitFor(() => expect(server.calls('GET', ITEM)).toHaveLength(1))
+    await failureOf(request({ url: `${ITEM}?n=first` }))
+    expect(currentRoute()?.path).toBe('/pages/login/login')
+    late.open()
+    expect((await lateCall).failureMessage).toBe(message)
+    expect(server.calls('POST', RENEW)).toHaveLength(1)
+    expect(server.calls('GET', ITEM)).toHaveLength(2)
+    expect(toastHistory).toEqual([])
+  })
+
+  it('a 401 for an older token that arrives while the next renewal runs waits for that renewal', async () => {
+    signIn('OLD', 'R1')
+    const late = gate()
+    const second = gate()
+    server.on('POST', RENEW, renewed, {
+      body: { code: 0, msg: '', data: { accessToken: 'NEWER', refreshToken: 'R3' } },
+      after: second.promise,
+    })
+    expireWith({ late: late.promise })
+    const lateCall = request<{ n: string }>({ url: `${ITEM}?n=late` })
+    await vi.waitFor(() => expect(server.calls('GET', ITEM)).toHaveLength(1))
+    await request({ url: `${ITEM}?n=first` })
+    expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBe('NEW')
+
+    // NEW expires in turn: its 401 starts the second renewal, held while the late 401 comes in
+    const again = request<{ n: string }>({ url: `${ITEM}?n=again` })
+    await vi.waitFor(() => expect(server.calls('POST', RENEW)).toHaveLength(2))
+    late.open()
+    await vi.waitFor(() => expect(server.calls('GET', ITEM).filter((r) => r.query.get('n') === 'late')).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    second.open()
+
+    await expect(Promise.all([lateCall, again])).resolves.toMatchObject([{ data: { n: 'late' } }, { data: { n: 'again' } }])
+    const lateRepeat = server.calls('GET', ITEM).filter((r) => r.query.get('n') === 'late')[1]
+    expect(lateRepeat?.headers.authorization).toBe('Bearer NEWER')
+    expect(server.calls('POST', RENEW)).toHaveLength(2)
+    expect(server.calls('POST', RENEW)[1]?.query.get('refreshToken')).toBe('R2')
+  })
+})
+
 describe('endpoints and failure texts', () => {
   it.each(['芙蓉区五一大道&100号', '长沙市#3栋 2单元', 'a=b&c=d#e?f'])('geocode sends %j as one query value', async (address) => {
     server.on('GET', '/admin-api/hrb/map/geoCode', { body: { code: 0, msg: '', data: { longitude: 1, latitude: 2 } } })

@@ -5,6 +5,7 @@
  */
 import { getSettings } from './settings.ts'
 import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
+import { keepCopy, takeCopy } from './offline-copies.ts'
 import { DEFAULT_TIMEOUT, httpRequest, TransportError } from '../platform/http.ts'
 import type { HttpResponse } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
@@ -105,12 +106,15 @@ interface WaitingRequest {
 // One instance for the whole app; touched only from answer callbacks on the UI thread.
 let isRenewing = false
 let waitingRequests: WaitingRequest[] = []
+// what the calls of the last failed renewal were told; a late 401 of that round is told the same
+let lastRenewalFailure: RenewalFailureMessage = 'Refresh failed'
 let timeout = DEFAULT_TIMEOUT
 
 /** Test hook: forget any renewal in flight and the calls waiting on it. */
 export function resetRequestState(): void {
   isRenewing = false
   waitingRequests = []
+  lastRenewalFailure = 'Refresh failed'
 }
 
 /** Test hook: shorten the network time-out (no argument: back to 60 s). */
@@ -134,10 +138,12 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
     header: config.header ?? {},
   }
   return new Promise<ApiEnvelope<T>>((resolve, reject) => {
+    // remembered, so a 401 can tell an expired token from one a renewal has already replaced
+    const sentToken = getAccessToken() ?? ''
     const header = {
       ...call.header,
       'Tenant-Id': getTenantId() ?? '',
-      Authorization: getAccessToken() ?? '',
+      Authorization: sentToken,
       'Source-Marker': 'app',
     }
     httpRequest({ url: fullUrl(call.url), method: call.method, data: call.data, header, timeout }).then(
@@ -150,14 +156,18 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
         }
         const code = isRecord(body) ? body.code : undefined
         if (code === 0) {
+          if (call.method === 'GET') keepCopy(call.url, call.data, body)
           resolve(body as unknown as ApiEnvelope<T>)
         } else if (code === 401) {
-          waitForRenewal({
-            call,
-            settled: false,
-            retry: (token) => retryCall<T>(call, token).then(resolve, reject),
-            fail: reject,
-          })
+          meetExpiredToken(
+            {
+              call,
+              settled: false,
+              retry: (token) => retryCall<T>(call, token).then(resolve, reject),
+              fail: reject,
+            },
+            sentToken,
+          )
         } else {
           showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'none', duration: REFUSAL_TOAST_DURATION })
           reject(new RequestFailure({ answer: answerOf(response) }))
@@ -166,6 +176,12 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
       (error: unknown) => {
         const transportError = asTransportError(error)
         log.error('初始请求失败:', transportError)
+        // no network: a read is answered from its kept copy, and the app says the data is offline
+        const copy = call.method === 'GET' ? takeCopy(call.url, call.data) : null
+        if (copy && isRecord(copy.body) && copy.body.code === 0) {
+          resolve(copy.body as unknown as ApiEnvelope<T>)
+          return
+        }
         showToast({ title: '网络异常', icon: 'error' })
         reject(new RequestFailure({ transportError }))
       },
@@ -177,7 +193,22 @@ function asTransportError(error: unknown): TransportError {
   return error instanceof TransportError ? error : new TransportError(String(error), error)
 }
 
-function waitForRenewal(entry: WaitingRequest): void {
+/**
+ * A first try answered 401. While a renewal runs, the call waits for it. Otherwise, when the stored token
+ * is no longer the one the call carried, a renewal has finished since it went out: it is repeated at once
+ * with the stored token (or, signed out by then, fails as the calls of that renewal did). Only a 401 for
+ * the stored token starts a renewal.
+ */
+function meetExpiredToken(entry: WaitingRequest, sentToken: string): void {
+  if (!isRenewing) {
+    const current = getAccessToken() ?? ''
+    if (current !== sentToken) {
+      entry.settled = true
+      if (current) entry.retry(current)
+      else entry.fail(new RequestFailure({ failureMessage: lastRenewalFailure }))
+      return
+    }
+  }
   // Queue first: the call that starts the renewal is itself one of the waiting calls.
   waitingRequests.push(entry)
   if (isRenewing) return
@@ -209,11 +240,13 @@ function renew(starter: WaitingRequest): void {
         return
       }
       // Refused, or "success" without a token to use: both leave the user signed out.
+      lastRenewalFailure = 'Refresh failed'
       endSignIn()
       failOnce(starter, new RequestFailure())
       settleWaitingRequests((entry) => entry.fail(new RequestFailure({ failureMessage: 'Refresh failed' })))
     },
     (error: unknown) => {
+      lastRenewalFailure = 'Request failed'
       endSignIn()
       failOnce(starter, new RequestFailure({ transportError: asTransportError(error) }))
       settleWaitingRequests((entry) => entry.fail(new RequestFailure({ failureMessage: 'Request failed' })))
