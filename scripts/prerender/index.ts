@@ -99,16 +99,57 @@ export function prerenderEntryPage(pageFile: string): Plugin {
           `<div class="app-safe-bottom"></div></div>`
         const critical = criticalCss(css, `${frame}<div id="app"></div>`)
 
-        // the stylesheets go below the drawn page: they hold back only what follows them, the live app
-        const links: string[] = []
-        let out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          links.push(link.trim())
-          return ''
-        })
-        out = out.replace('</head>', `  <style id="${FIRST_PAINT_STYLE_ID}">${critical}</style>\n  </head>`)
-        out = out.replace('<div id="app"></div>', `${frame}\n    <div id="app"></div>\n    ${links.join('\n    ')}`)
+        let out = html.replace('</head>', `  <style id="${FIRST_PAINT_STYLE_ID}">${critical}</style>\n  </head>`)
+        out = out.replace('<div id="app"></div>', `${frame}\n    <div id="app"></div>`)
         return out
       },
     },
+    // after the HTML is final: its scripts and stylesheets start only once the drawn page is on screen
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html'] as AssetLike | undefined
+        if (!html) return
+        const { html: rest, modules, styles } = takeLoadingTags(textOf(html))
+        const boot = this.emitFile({ type: 'asset', name: 'boot.js', source: bootScript(modules, styles) })
+        const src = `/${this.getFileName(boot)}`
+        html.source = rest.replace('</body>', `  <script type="module" src="${src}"></script>\n  </body>`)
+      },
+    },
   }
+}
+
+/** Removes the tags that load the app (entry script, module and style preloads, stylesheets) and names what they load. */
+export function takeLoadingTags(html: string): { html: string; modules: string[]; styles: string[] } {
+  const modules: string[] = []
+  const styles: string[] = []
+  const hrefOf = (tag: string): string => /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1] ?? ''
+  const rest = html
+    .replace(/\s*<script type="module"[^>]*\bsrc="[^"]+"[^>]*><\/script>/g, (tag) => {
+      modules.unshift(hrefOf(tag))
+      return ''
+    })
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, (tag) => {
+      modules.push(hrefOf(tag))
+      return ''
+    })
+    .replace(/\s*<link rel="(?:stylesheet|preload)"[^>]*(?:as="style"[^>]*)?>/g, (tag) => {
+      if (/rel="preload"/.test(tag) && !/as="style"/.test(tag)) return tag
+      styles.push(hrefOf(tag))
+      return ''
+    })
+  return { html: rest, modules, styles }
+}
+
+/**
+ * The one script the HTML names: it waits for the frame after the first paint (or 250 ms, for a page
+ * opened out of sight, where frames wait), then adds the stylesheets and fetches the modules in parallel.
+ */
+export function bootScript(modules: string[], styles: string[]): string {
+  return `const modules=${JSON.stringify(modules)},styles=${JSON.stringify(styles)};let started=false;
+function start(){if(started)return;started=true;
+for(const href of styles){const link=document.createElement('link');link.rel='stylesheet';link.crossOrigin='';link.href=href;document.head.append(link)}
+for(const src of modules)import(src).catch((error)=>console.error('app script not loaded',src,error))}
+requestAnimationFrame(()=>setTimeout(start));setTimeout(start,250);
+`
 }
