@@ -167,3 +167,13 @@ export async function signIn(
   await page.getByText('立即登录', { exact: true }).click()
   await page.locator('[data-page="/pages/index/index"] .home__card').first().waitFor({ timeout: 15_000 })
 }
+
+/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    undefined,
+    { timeout: 5000 },
+  )
+  await page.waitForTimeout(400)
+}

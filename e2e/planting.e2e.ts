@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
+import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -15,16 +15,7 @@ beforeAll(async () => {
   phone = await openPhone(browser)
 })
 
-/** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
-async function quiet(): Promise<void> {
-  const { page } = phone
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
-    undefined,
-    { timeout: 5000 },
-  )
-  await page.waitForTimeout(400)
-}
+const quiet = (): Promise<void> => settledScreen(phone.page)
 
 afterAll(async () => {
   await browser?.close()
@@ -38,8 +29,9 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     const cards = page.locator('.batch-card')
     await cards.first().waitFor()
-    await expect.poll(() => cards.count()).toBe(3)
-    await page.getByText(/共找到3个中药材批次/).waitFor()
+    // three demo batches, and those other browser files may have added
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(3)
+    await page.getByText(new RegExp(`共找到${await cards.count()}个中药材批次`)).waitFor()
     await quiet()
     await screenshot(page, 'planting-batch-list')
 
@@ -95,7 +87,8 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     // still signed in from the road above, on the detail page
     await page.goBack()
     const cards = page.locator('.batch-card')
-    await expect.poll(() => cards.count()).toBe(3)
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(3)
+    const before = await cards.count()
     await page.locator('.add-fab').click()
     await page.getByText('创建溯源备案').waitFor()
     const editor = page.locator('[data-page]:visible')
@@ -117,8 +110,8 @@ describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
     await editor.locator('.nav-bar__right .qz-icon, .nav-bar__right > *').first().click()
     await page.getByText('创建成功').waitFor()
     await page.getByText('中药材批次管理').waitFor({ timeout: 5000 })
-    await expect.poll(() => cards.count()).toBe(4)
-    await page.getByText(/共找到4个中药材批次/).waitFor()
+    await expect.poll(() => cards.count()).toBe(before + 1)
+    await page.getByText(new RegExp(`共找到${before + 1}个中药材批次`)).waitFor()
     expect(phone.problems).toEqual([])
   })
 })

@@ -17,23 +17,12 @@ import {
 } from '@/composables/use-record-editor'
 import type { RecordEditorOptions } from '@/composables/use-record-editor'
 import { RequestFailure } from '@/config/request'
+import { blankPlan } from '@/screens/pages/cMedicinalMaterials/use-plan-editor'
 import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld } from './planting/support.ts'
 import type { World } from './planting/support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
 
-const blankPlan = (): Plan => ({
-  medicineId: null,
-  medicineName: '',
-  productCode: '',
-  plantingBatchNumber: '',
-  plantingTime: '',
-  origin: '',
-  seedlingSource: '',
-  seedlingSourceTarget: null,
-  seedlingSourceTargetName: '',
-  qualityInspectionReport: [],
-})
 
 function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}, query: Record<string, string> = {}) {
   // set up as a page would: the editor's page, with its arguments, is on top

@@ -60,7 +60,7 @@ describe('against the reference server', () => {
     const plan = await createPlan({ medicineName: '黄精', seedlingSource: '外部采购', seedlingSourceTarget: String(seed.id) })
     const detail = await openDetail({ ...queryOf(batch), sopId: String(plan.id) })
     expect(detail.plan.value?.medicineName).toBe('黄精')
-    expect(detail.seed.value).toMatchObject({ seedOriginal: '外部采购', supplier: '洪江种苗站', batch: seed.batch })
+    expect(detail.seed.value).toMatchObject({ kind: 'purchase', record: { seedOriginal: '外部采购', supplier: '洪江种苗站', batch: seed.batch } })
     expect(detail.base.value?.id).toBe(batch.baseId)
     expect(toasts()).toEqual([])
   })

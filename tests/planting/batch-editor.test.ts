@@ -141,7 +141,7 @@ describe('against the reference server', () => {
     const index = (id: unknown) => editor.freePlans.value.findIndex((p) => p.id === id)
 
     await editor.choosePlan(index(withSeed.id))
-    expect(editor.seed.value).toMatchObject({ seedName: '百合', batch: seed.batch, seedOriginal: '自繁自育' })
+    expect(editor.seed.value).toMatchObject({ kind: 'breeding', record: { seedName: '百合', batch: seed.batch, seedOriginal: '自繁自育' } })
 
     clearHistories()
     await editor.choosePlan(index(namesNone.id))

@@ -124,6 +124,21 @@ describe('against the reference server', () => {
     expect(list.records.value.map((r) => r.stage).sort()).toEqual(['人工除草', '播种'])
   })
 
+  it('a late answer for the plan chosen before never replaces the list of the plan chosen after it', async () => {
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/planting-sop-operation/page', delayMs: 150, times: 1 })
+    const sopId = ref<string | number>(planId)
+    const { list } = operationList('farm', sopId)
+    await nextTick()
+    // the first plan's answer is still on its way
+    sopId.value = otherPlanId
+    const stages = () => list.records.value.map((r) => r.stage)
+    for (let waited = 0; stages()[0] !== '播种' && waited < 2000; waited += 10) await settle(10)
+    expect(stages()).toEqual(['播种'])
+    // the first plan's answer has come by now, and was dropped
+    await settle(200)
+    expect(stages()).toEqual(['播种'])
+  })
+
   it('add and edit push the stage editor with the plan and the record', async () => {
     const { list } = operationList('storage', ref(planId))
     await loaded()
@@ -227,6 +242,26 @@ describe('against the reference server', () => {
       list.removal.ask(doomed)
       expect(await list.removal.confirm()).toBe(true)
       expect(list.records.value.map((r) => r.id)).not.toContain(doomed.id)
+    })
+
+    it('reads again when the plan or its number changes, also from one number to another', async () => {
+      const other = await createPlan()
+      const otherNumber = String(other.plantingBatchNumber)
+      await sell(batchNumber)
+      const number = ref(batchNumber)
+      const sopId = ref<string | number>(planId)
+      const list = scope.run(() => useSaleStageList(sopId, number, ref(0)))
+      if (!list) throw new Error('no list')
+      await loaded()
+      expect(list.records.value).toHaveLength(1)
+      // the other plan: its number, then its id (the batch editor hands them over one after the other)
+      number.value = otherNumber
+      await loaded()
+      expect(list.records.value).toEqual([])
+      await sell(otherNumber)
+      sopId.value = String(other.id)
+      await loaded()
+      expect(list.records.value.map((r) => r.plantingBatchNumber)).toEqual([otherNumber])
     })
   })
 })

@@ -4,6 +4,7 @@
  * call a page's load and show steps and read where the page went.
  */
 import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { defineComponent } from 'vue'
 import * as batchApi from '../../src/api/batch.ts'
 import * as baseApi from '../../src/api/base.ts'
@@ -34,12 +35,16 @@ const TARGETS = [
   '/pages/cMedicinalMaterials/add',
   '/pages/cMedicinalMaterials/base/add',
   '/pages/cMedicinalMaterials/customer/list',
+  '/pages/cMedicinalMaterials/customer/edit',
   '/pages/cMedicinalMaterials/farm/add',
   '/pages/cMedicinalMaterials/harvest/add',
   '/pages/cMedicinalMaterials/process/add',
   '/pages/cMedicinalMaterials/storage/add',
   '/pages/cMedicinalMaterials/outbound/add',
   '/pages/cMedicinalMaterials/sale/add',
+  '/pages/cMedicinalMaterials/seed/addBreeding',
+  '/pages/cMedicinalMaterials/seed/addPurchase',
+  '/product/info',
   '/production/h5Viewer',
 ]
 
@@ -88,6 +93,29 @@ export async function startWorld(): Promise<World> {
   const tenant = await server.createTenant()
   await useWorld({ server, tenant })
   return { server, tenant }
+}
+
+/**
+ * One world for the file, and before each test: no faults left over, signed in afresh, an empty stack.
+ * Call inside a describe; the answer gives the world once the file's hook has started it.
+ */
+export function worldPerTest(): () => World {
+  let world: World | undefined
+  beforeAll(async () => {
+    world = await startWorld()
+  })
+  afterAll(async () => {
+    await world?.server.close()
+  })
+  beforeEach(async () => {
+    if (!world) throw new Error('no world')
+    world.server.faults.rules.splice(0)
+    await useWorld(world)
+  })
+  return () => {
+    if (!world) throw new Error('the world starts in beforeAll')
+    return world
+  }
 }
 
 /** Points the app at the world's server, signed in as its tenant, with an empty store. */
@@ -233,3 +261,12 @@ export async function createBatchWorld(plan: Partial<Plan> = {}): Promise<BatchF
 }
 
 export const settle = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Waits (real time) until `check` holds; a busy machine may take longer than an answer usually does. */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not reached within ${timeoutMs} ms`)
+    await settle(10)
+  }
+}

@@ -1,7 +1,7 @@
 /** Reading the seed record a plan names: a breeding record (自繁自育) or a purchase record (外部采购). */
 import { getBreeding, getSeedPurchase } from '@/api/seed'
 import type { Plan } from '@/api/plan'
-import type { SeedRecord } from './components/record-rows'
+import type { SeedSource } from './components/record-rows'
 
 export const OWN_BREEDING = '自繁自育'
 export const PURCHASED = '外部采购'
@@ -16,11 +16,11 @@ export interface SeedReadHooks {
   anyKindIsBreeding?: boolean
 }
 
-/** The seed record, or null when the plan names none or the read failed (after the hook was told). */
+/** The seed record with its kind, or null when the plan names none or the read failed (after the hook was told). */
 export async function loadSeedRecord(
   plan: Pick<Plan, 'seedlingSource' | 'seedlingSourceTarget'>,
   hooks: SeedReadHooks,
-): Promise<SeedRecord | null> {
+): Promise<SeedSource | null> {
   const kind = plan.seedlingSource
   const purchase = kind === PURCHASED
   if (!purchase && kind !== OWN_BREEDING && !hooks.anyKindIsBreeding) return null
@@ -31,7 +31,7 @@ export async function loadSeedRecord(
   }
   try {
     const answer = purchase ? await getSeedPurchase(target) : await getBreeding(target)
-    return answer.data ?? null
+    return answer.data ? { kind: purchase ? 'purchase' : 'breeding', record: answer.data } : null
   } catch (failure) {
     hooks.onFailure(failure)
     return null

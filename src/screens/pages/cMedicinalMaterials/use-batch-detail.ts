@@ -17,7 +17,7 @@ import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
 import { loadSeedRecord } from './seed-source'
-import type { SeedRecord } from './components/record-rows'
+import type { SeedSource } from './components/record-rows'
 
 export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
 
@@ -91,7 +91,7 @@ export function useBatchDetail() {
   const args = ref({ id: '', sopId: '', baseId: '', enterpriseId: '', status: '' })
   const traceCode = ref('')
   const plan = shallowRef<Plan | null>(null)
-  const seed = shallowRef<SeedRecord | null>(null)
+  const seed = shallowRef<SeedSource | null>(null)
   const base = shallowRef<PlantationBase | null>(null)
   const problems = shallowRef<ProblemRow[]>([])
   const problemsOpen = ref(false)

@@ -19,7 +19,7 @@ import { withSpec } from './use-batch-list'
 import { useBackLater } from '@/composables/use-back-later'
 import { loadSeedRecord } from './seed-source'
 import { listFrom, toId } from '@/utils/records'
-import type { SeedRecord } from './components/record-rows'
+import type { SeedSource } from './components/record-rows'
 
 export const EDITOR_TABS = ['企业', '基地', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
 
@@ -41,7 +41,7 @@ export function useBatchEditor() {
   const enterprise = shallowRef<Enterprise | null>(null)
   const base = shallowRef<PlantationBase | null>(null)
   const plan = shallowRef<Plan | null>(null)
-  const seed = shallowRef<SeedRecord | null>(null)
+  const seed = shallowRef<SeedSource | null>(null)
 
   const enterprises = shallowRef<Enterprise[]>([])
   const bases = shallowRef<PlantationBase[]>([])

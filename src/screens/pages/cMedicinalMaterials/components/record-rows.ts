@@ -19,6 +19,12 @@ type Loose<T> = Partial<Record<keyof T, unknown>>
 
 export type SeedRecord = Partial<SeedBreeding> | Partial<SeedPurchase>
 
+/** A seed record with the kind it was read as. */
+export interface SeedSource {
+  kind: 'breeding' | 'purchase'
+  record: SeedRecord
+}
+
 function text(value: unknown): string {
   if (value === null || value === undefined) return ''
   return typeof value === 'string' ? value : String(value)
@@ -49,10 +55,10 @@ export function baseRows(base: Loose<PlantationBase> | null): InfoRow[] {
 }
 
 /**
- * Plan rows. The editor also shows the seed batch (种源批号) and writes an empty report list as "无";
+ * Plan rows. The editor also shows the seed record's batch (种源批号) and writes an empty report list as "无";
  * the detail has no seed batch row and writes it " 无 ".
  */
-export function planRows(plan: Loose<Plan> | null, variant: 'editor' | 'detail'): InfoRow[] {
+export function planRows(plan: Loose<Plan> | null, variant: 'editor' | 'detail', seed: SeedSource | null = null): InfoRow[] {
   const p = plan ?? {}
   const rows = [
     row('药材名称', p.medicineName),
@@ -62,22 +68,24 @@ export function planRows(plan: Loose<Plan> | null, variant: 'editor' | 'detail')
     row('药材基原', p.origin),
     row('种子种苗来源', p.seedlingSource),
   ]
-  if (variant === 'editor') rows.push(row('种源批号', p.seedlingSourceTarget))
+  if (variant === 'editor') rows.push(row('种源批号', seed?.record.batch))
   const reports = fileLines(p.qualityInspectionReport, '质检报告')
   rows.push({ label: '质检报告', value: reports.length ? reports : variant === 'editor' ? EMPTY_VALUE : ' 无 ' })
   return rows
 }
 
-/** Seed-source rows, the same for a breeding and a purchase record. */
-export function seedRows(seed: SeedRecord | null): InfoRow[] {
-  const s: Record<string, unknown> = seed ?? {}
-  return [
-    row('种苗来源', s.seedOriginal),
-    row('种苗名称', s.seedName),
-    row('批次号', s.batch),
-    row('采购时间', s.purchaseDate),
-    row('供应商', s.supplier),
-    row('联系人', s.contact),
-    row('采购地址', s.baseLocation),
-  ]
+/** Each kind's own rows: a bred seed has its planting date and managers, a bought one its supplier. */
+export function seedRows(seed: SeedSource | null): InfoRow[] {
+  const s: Record<string, unknown> = seed?.record ?? {}
+  const head = [row('种苗来源', s.seedOriginal), row('种苗名称', s.seedName), row('批次号', s.batch)]
+  if (seed?.kind === 'breeding') {
+    return [
+      ...head,
+      row('种植时间', s.plantingDate),
+      row('生产负责人', s.productionManager),
+      row('质量负责人', s.qualityManager),
+      row('种源产地', s.baseLocation),
+    ]
+  }
+  return [...head, row('采购时间', s.purchaseDate), row('供应商', s.supplier), row('联系人', s.contact), row('采购地址', s.baseLocation)]
 }

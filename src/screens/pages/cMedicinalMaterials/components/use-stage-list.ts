@@ -137,9 +137,10 @@ export function useSaleStageList(sopId: Ref<Text>, plantingBatchNumber: Ref<Text
     fetch: () => getPlantingSalePage({ plantingBatchNumber: String(plantingBatchNumber.value) }),
     remove: deletePlantingSale,
   })
+  // another plan, or its number renamed: the list is read again, also from one number to another
   watch(
-    () => (present(plantingBatchNumber.value) ? String(plantingBatchNumber.value) : ''),
-    (now) => (now ? list.requestLoad() : list.clear()),
+    [() => (present(plantingBatchNumber.value) ? String(plantingBatchNumber.value) : ''), () => String(sopId.value ?? '')],
+    ([now]) => (now ? list.requestLoad() : list.clear()),
     { immediate: true },
   )
   watch(pageShows, () => {

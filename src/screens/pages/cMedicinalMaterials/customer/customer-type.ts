@@ -1,0 +1,18 @@
+/** The sale customers' type dictionary, and how a stored type is shown. */
+import type { DictEntry } from '@/store'
+import { useAppStore } from '@/store'
+import { sameText } from '@/utils/records'
+
+export const CUSTOMER_TYPE_DICT = 'planting_sale_customer_type'
+
+/** The dictionary's entries, or none when it cannot be read. */
+export async function customerTypes(): Promise<DictEntry[]> {
+  return (await useAppStore().getDictByType(CUSTOMER_TYPE_DICT)) ?? []
+}
+
+/** The entry's label for a stored value ("1" and 1 alike); a value the dictionary lacks shows as stored. */
+export function typeLabel(types: readonly DictEntry[], value: unknown): string {
+  const found = types.find((entry) => sameText(entry.value, value))
+  if (found) return found.label
+  return value === null || value === undefined ? '' : String(value)
+}
