@@ -7,13 +7,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { accessibilityProblems, checkedScreens } from './axe.ts'
+import { axeViolations } from './a11y.ts'
 import { baseUrl, chromiumPath, demoAccount, launchBrowser, openPhone, type PhonePage } from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
 /** screen → its violations, for one report at the end instead of a stop at the first screen */
 const found = new Map<string, string[]>()
+const checkedScreens: string[] = []
 
 /** Whether a screen's page file exists yet (screens still being built are left out, and named). */
 function screenExists(route: string): boolean {
@@ -34,7 +35,7 @@ async function settle(page: Page): Promise<void> {
 
 async function judge(screen: string): Promise<void> {
   await settle(phone.page)
-  found.set(screen, await accessibilityProblems(phone.page))
+  found.set(screen, await axeViolations(phone.page))
   checkedScreens.push(screen)
 }
 

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { expectAccessible } from './axe.ts'
+import { axeViolations } from './a11y.ts'
 import { baseUrl, chromiumPath, demoAccount, launchBrowser, liveApp, openPhone, screenshot } from './browser.ts'
 
 const DRAWN = '#zl-first'
@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath)('the login page at first paint', () => {
       }
       expect(await page.evaluate(() => document.querySelectorAll('script:not([src])').length)).toBe(0)
       await screenshot(page, 'login-first-paint')
-      await expectAccessible(page, 'login (drawn at first paint)')
+      expect(await axeViolations(page)).toEqual([])
 
       const account = demoAccount()
       await drawn.getByPlaceholder('请输入账号').fill(account.username)
