@@ -64,9 +64,10 @@ function chromiumArgs(): string[] {
   return args
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: switches a test needs, such as a fake camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium to launch')
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs() })
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...chromiumArgs(), ...extraArgs] })
 }
 
 const PHONE = {

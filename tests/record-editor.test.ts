@@ -14,6 +14,7 @@ import {
   firstRuleFailure,
   saveFailureText,
   useRecordEditor,
+  valueAt,
 } from '@/composables/use-record-editor'
 import type { RecordEditorOptions } from '@/composables/use-record-editor'
 import { RequestFailure } from '@/config/request'
@@ -325,5 +326,16 @@ describe('rules and messages', () => {
     ['something else', 'odd', '保存失败'],
   ])('a failed save says %s', (_name, failure, text) => {
     expect(saveFailureText(failure)).toBe(text)
+  })
+})
+
+describe('field paths', () => {
+  it.each([
+    ['a top-level field', { name: '切制' }, 'name', '切制'],
+    ['a field inside an object', { params: { warehouseName: '一号库' } }, 'params.warehouseName', '一号库'],
+    ['a missing inner field', { params: {} }, 'params.warehouseName', undefined],
+    ['a path through nothing', { params: null }, 'params.warehouseName', undefined],
+  ])('%s', (_name, record, path, value) => {
+    expect(valueAt(record, path)).toBe(value)
   })
 })

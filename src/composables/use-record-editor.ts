@@ -27,8 +27,21 @@ import { draftKeyOfTopPage, dropDraft, keepDraft, readDraft } from './record-dra
 
 type Query = Record<string, string | undefined>
 
+/** A field of the record, or a field inside one of its objects ("params.warehouseName"). */
+export type FieldPath<R> = (keyof R & string) | `${keyof R & string}.${string}`
+
 /** Rules per field, in form order; the same lists go to the page's fields so messages show under them. */
-export type FormRules<R> = Partial<Record<keyof R & string, FieldRule[]>>
+export type FormRules<R> = Partial<Record<FieldPath<R>, FieldRule[]>>
+
+/** The value at a field path; undefined where the path runs into nothing. */
+export function valueAt(record: object, path: string): unknown {
+  let value: unknown = record
+  for (const key of path.split('.')) {
+    if (value === null || typeof value !== 'object') return undefined
+    value = (value as Record<string, unknown>)[key]
+  }
+  return value
+}
 
 export interface RecordEditorOptions<R extends object> {
   /** A new, empty record; page arguments such as `sopId` go into it. */
@@ -44,6 +57,8 @@ export interface RecordEditorOptions<R extends object> {
   /** After a successful read (or for a new form, after load): derived labels, companion fields. */
   loaded?: (record: R, editing: boolean) => unknown
   rules?: FormRules<R>
+  /** In place of `rules` where the fields shown depend on the page's arguments: read at every validation. */
+  rulesOf?: () => FormRules<R>
   /** Toast when a form rule fails; without one only the messages under the fields tell. */
   invalidText?: string
   /** The editor's own save rules after the form rules: the message of the first one that fails. */
@@ -128,6 +143,11 @@ export async function firstRuleFailure(value: unknown, rules: FieldRule[]): Prom
     }
   }
   return null
+}
+
+/** The default body: the record as held, with the page's `id` when editing (never the held record's). */
+export function recordBody<R extends object>(held: R, pageId: string | null): R {
+  return pageId === null ? { ...held } : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
 }
 
 const snapshotOf = (record: object): string => JSON.stringify(record)
@@ -234,19 +254,15 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   }
 
   async function validate(): Promise<string | null> {
-    const rules = options.rules ?? {}
+    const rules = options.rulesOf?.() ?? options.rules ?? {}
     let failed: string | null = null
-    for (const [field, list] of Object.entries(rules) as [keyof R & string, FieldRule[] | undefined][]) {
-      failed = await firstRuleFailure(record.value[field], list ?? [])
+    for (const [field, list] of Object.entries(rules) as [string, FieldRule[] | undefined][]) {
+      failed = await firstRuleFailure(valueAt(record.value, field), list ?? [])
       if (failed !== null) break
     }
     // paint the messages under the fields when the form is on screen
     if (form.value) await form.value.validate().catch(() => undefined)
     return failed
-  }
-
-  function defaultBody(held: R, pageId: string | null): R {
-    return pageId === null ? { ...held } : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
   }
 
   function afterSave(): void {
@@ -285,7 +301,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
         showToast({ title: refused, icon: 'error', duration: 1000 })
         return false
       }
-      const body = (options.body ?? defaultBody)(record.value, id.value)
+      const body = (options.body ?? recordBody)(record.value, id.value)
       try {
         await (editing.value ? options.update(body) : options.create(body))
       } catch (failure) {

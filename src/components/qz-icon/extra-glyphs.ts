@@ -3,6 +3,15 @@
  * Add a name here when a component picks its glyph from data.
  */
 export const extraGlyphs: readonly string[] = [
+  // production detail: the record sections pick theirs from a table
+  'shopping_cart',
+  'health_and_safety',
+  'home_work',
+  'local_shipping',
+  'warehouse',
+  'table_chart',
+  'view_list',
+  'ballot',
   'person',
   'lock',
   'visibility',

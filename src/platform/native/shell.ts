@@ -16,6 +16,7 @@ import { log } from '../log.ts'
 import { back, setLeaveApp } from '../navigation.ts'
 import { useSecretStore, type SecretStore } from '../secure-store.ts'
 import { useKeyValueStore, type KeyValueStore } from '../storage.ts'
+import { readCodes, setStillScanner } from '../scanner.ts'
 import { showToast } from '../toast.ts'
 
 /** Preferences read into memory once; writes go through at once and are kept in order by the bridge. */
@@ -108,6 +109,24 @@ export async function saveToPhotoAlbum(url: string): Promise<void> {
   await Media.savePhoto({ path: url, albumIdentifier: await albumId() })
 }
 
+/** A photo of the code from the camera plugin, read with the same reader as the live picture. */
+export async function scanFromPhoto(): Promise<string | null> {
+  try {
+    const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 90 })
+    if (!photo.webPath) return null
+    const picture = await createImageBitmap(await (await fetch(photo.webPath)).blob())
+    const [text] = await readCodes(picture)
+    if (!text) showToast({ title: '未识别到二维码', icon: 'none', duration: 2000 })
+    return text ?? null
+  } catch (error) {
+    if (!cancelled(error)) {
+      log.error('扫码失败', error)
+      showToast({ title: '无法打开相机，请检查权限设置', icon: 'none', duration: 2000 })
+    }
+    return null
+  }
+}
+
 /** The hardware back button goes back as the browser's back does. */
 export function handleBackButton(): void {
   back()
@@ -119,6 +138,7 @@ export async function startNativeShell(): Promise<void> {
   useSecretStore(keychainStore)
   setImageSource(cameraImages)
   setAlbumSaver(saveToPhotoAlbum)
+  setStillScanner(scanFromPhoto)
   // back one page; on a root page the navigation asks to leave, and the shell closes the app
   setLeaveApp(() => {
     App.exitApp().catch((error: unknown) => log.error('无法退出应用', error))

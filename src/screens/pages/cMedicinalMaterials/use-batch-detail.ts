@@ -16,32 +16,14 @@ import { push } from '@/platform/navigation'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
+import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
+import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
 import { loadSeedRecord } from './seed-source'
 import type { SeedSource } from './components/record-rows'
 
 export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
 
 export const BACK_DELAY_MS = 1000
-
-export type ProblemTagType = 'primary' | 'success' | 'warning' | 'danger' | 'info' | 'default'
-
-export interface ProblemStyle {
-  label: string
-  type: ProblemTagType
-}
-
-/**
- * Text and fill of each tag style. Vant has no "info" tag and its own tag colours are too light for small
- * text on white, so each style carries its own: a hue of its kind, dark enough for 4.5:1 on its fill.
- */
-export const TAG_COLOURS: Record<ProblemTagType, { color: string; background: string }> = {
-  primary: { color: '#1c6dd0', background: '#ffffff' },
-  success: { color: '#1e7b3c', background: '#ffffff' },
-  warning: { color: '#a35400', background: '#ffffff' },
-  danger: { color: '#c62828', background: '#ffffff' },
-  info: { color: '#2f6379', background: '#e3eff4' },
-  default: { color: '#5c6066', background: '#ffffff' },
-}
 
 const PROBLEM_STYLES: Record<string, ProblemStyle> = {
   plot: { label: '地块', type: 'success' },
@@ -53,23 +35,10 @@ const PROBLEM_STYLES: Record<string, ProblemStyle> = {
 }
 
 /** Label and tag style of a problem kind; an unlisted key is shown by its own name in the default style. */
-export function problemStyle(key: string): ProblemStyle {
-  return Object.hasOwn(PROBLEM_STYLES, key) ? (PROBLEM_STYLES[key] as ProblemStyle) : { label: key, type: 'default' }
-}
+export const problemStyle = problemStyles(PROBLEM_STYLES)
 
-export interface ProblemRow {
-  type: string
-  errorMsg: string
-}
-
-/** One row per kind key of a check answer object, in the server's order. */
-export function problemRows(answer: Record<string, unknown>): ProblemRow[] {
-  return Object.entries(answer).map(([type, problem]) => {
-    const message =
-      problem && typeof problem === 'object' ? (problem as { errorMsg?: unknown }).errorMsg : (problem as unknown)
-    return { type, errorMsg: message === null || message === undefined ? '' : String(message) }
-  })
-}
+export { TAG_COLOURS, problemRows }
+export type { ProblemRow, ProblemStyle, ProblemTagType }
 
 type Query = Record<string, string | undefined>
 

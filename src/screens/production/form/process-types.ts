@@ -1,0 +1,167 @@
+/**
+ * The five kinds of process record, as data: titles, the name a new record takes, the date prefix, and
+ * the type's own fields (all in `params`) with their rules. The editor lays out and checks only the
+ * fields of its type.
+ */
+import type { FieldRule } from 'vant'
+import type { ProcessParams, ProductionProcess } from '@/api/production-records'
+import type { FormRules } from '@/composables/use-record-editor'
+
+export interface ParamField {
+  key: keyof ProcessParams & string
+  label: string
+  required: boolean
+  /** a date picked from the calendar */
+  date?: boolean
+  /** a placeholder of its own; otherwise "请输入" + label */
+  placeholder?: string
+  /** the rule's message when required */
+  message?: string
+}
+
+export interface ProcessKind {
+  type: string
+  newTitle: string
+  editTitle: string
+  /** the name a new record carries; the name can be typed or chosen only for 生产 */
+  presetName: string
+  prefix: string
+  fields: ParamField[]
+}
+
+const need = (key: ParamField['key'], label: string, extra: Partial<ParamField> = {}): ParamField => ({
+  key,
+  label,
+  required: true,
+  message: `请输入${label}`,
+  ...extra,
+})
+const may = (key: ParamField['key'], label: string): ParamField => ({ key, label, required: false })
+const weight = (label: string) => `请输入${label},例：1000kg`
+
+export const PROCESS_KINDS: readonly ProcessKind[] = [
+  {
+    type: '生产',
+    newTitle: '新增生产记录',
+    editTitle: '编辑生产记录',
+    presetName: '',
+    prefix: '工序',
+    fields: [
+      need('method', '工艺方法'),
+      may('preChecker', '工序前检查人'),
+      may('postCleaner', '工序后清场人'),
+      may('requirements', '工艺要求'),
+      may('equipment', '使用设备'),
+      may('yieldRate', '出成率'),
+      may('outputQuantity', '产出数量'),
+    ],
+  },
+  {
+    type: '包装',
+    newTitle: '新增包装记录',
+    editTitle: '编辑包装记录',
+    presetName: '包装',
+    prefix: '包装',
+    fields: [
+      need('packagingMaterials', '包装材料'),
+      need('packagingSpecs', '包装规格'),
+      need('packagingQuantity', '包装数量'),
+      need('packagingWeight', '包装重量', { placeholder: weight('包装重量') }),
+    ],
+  },
+  {
+    type: '成品入库',
+    newTitle: '新增成品入库记录',
+    editTitle: '编辑成品入库记录',
+    presetName: '成品入库',
+    prefix: '成品入库',
+    fields: [
+      need('warehouseName', '仓库名称'),
+      need('inboundQuantity', '入库量', { placeholder: weight('入库量') }),
+      may('warehouseConditions', '仓储条件'),
+      may('warehouseAddress', '仓库地址'),
+    ],
+  },
+  {
+    type: '原药入库',
+    newTitle: '新增原药入库记录',
+    editTitle: '编辑原药入库记录',
+    presetName: '原药入库',
+    prefix: '原药入库',
+    fields: [
+      need('warehouseName', '仓库名称'),
+      need('inboundDate', '入库时间', { date: true, message: '请选择入库时间' }),
+      need('inboundMaterialName', '原料名称'),
+      need('inboundBatch', '原料批号'),
+      need('inboundWeight', '入库量', { placeholder: weight('入库量') }),
+    ],
+  },
+  {
+    type: '原药出库',
+    newTitle: '新增原药出库记录',
+    editTitle: '编辑原药出库记录',
+    presetName: '原药出库',
+    prefix: '原药出库',
+    fields: [
+      need('warehouseName', '仓库名称'),
+      need('outboundDate', '出库时间', { date: true, message: '请选择出库时间' }),
+      need('outboundMaterialName', '原料名称'),
+      need('outboundBatch', '原料批号'),
+      need('outboundWeight', '出库量', { placeholder: weight('出库量') }),
+    ],
+  },
+]
+
+/** The kind of a type argument; an unknown type gets the common fields only, under a neutral title. */
+export function processKind(type: string): ProcessKind {
+  return (
+    PROCESS_KINDS.find((kind) => kind.type === type) ?? {
+      type,
+      newTitle: '编辑溯源记录',
+      editTitle: '编辑溯源记录',
+      presetName: type,
+      prefix: '',
+      fields: [],
+    }
+  )
+}
+
+/** Title and placeholder of a type's own date field: P + "入库时间", "请选择" + that. */
+export function fieldTitle(kind: ProcessKind, field: ParamField): string {
+  return field.date ? `${kind.prefix}${field.label}` : field.label
+}
+
+export function fieldPlaceholder(kind: ProcessKind, field: ParamField): string {
+  if (field.date) return `请选择${fieldTitle(kind, field)}`
+  return field.placeholder ?? `请输入${field.label}`
+}
+
+export const DATE_ORDER_TEXT = '完成时间必须晚于开始时间'
+
+/** Fails only when both dates are set and the start lies after the completion; the same day passes. */
+export function datesInOrder(start: string | undefined, end: string | undefined): boolean {
+  if (!start || !end) return true
+  return start <= end
+}
+
+/** The rules of the fields a type shows, in form order. */
+export function processRules(
+  kind: ProcessKind,
+  record: () => ProductionProcess,
+): FormRules<ProductionProcess> {
+  const order: FieldRule = {
+    validator: () => datesInOrder(record().startTime, record().endTime),
+    message: DATE_ORDER_TEXT,
+  }
+  const rules: FormRules<ProductionProcess> = {
+    name: [{ required: true, message: '请输入工序名称' }],
+    startTime: [{ required: true, message: '请选择开始时间' }, order],
+    endTime: [{ required: true, message: '请选择完成时间' }, order],
+    responsiblePerson: [{ required: true, message: '请输入负责人' }],
+  }
+  for (const field of kind.fields) {
+    if (field.required)
+      rules[`params.${field.key}`] = [{ required: true, message: field.message ?? `请输入${field.label}` }]
+  }
+  return rules
+}
