@@ -128,7 +128,7 @@ describe.skipIf(!chromiumPath)('accessibility of every screen (axe-core, WCAG 2.
     await page.goBack()
 
     if (screenExists('/pages/cMedicinalMaterials/addCMedicinalMaterials')) {
-      await page.locator('.add-fab').click()
+      await visiblePage(page).locator('.add-fab').click()
       await page.getByText('创建溯源备案').waitFor()
       await page.waitForTimeout(500)
       await judge('batch editor')

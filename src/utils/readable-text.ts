@@ -32,3 +32,8 @@ export function readableTextOn(fill: string): string {
   const dark = contrastRatio(DARK, fill)
   return light !== null && dark !== null && dark > light ? DARK : LIGHT
 }
+
+/** Inline style of a pill filled with `fill`, its words readable on it; nothing for no fill. */
+export function filledStyle(fill: string | undefined): Record<string, string> {
+  return fill ? { background: fill, color: readableTextOn(fill) } : {}
+}
