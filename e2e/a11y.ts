@@ -12,15 +12,24 @@ interface AxeResult {
   violations: { id: string; help: string; nodes: { target: string[] }[] }[]
 }
 
-/** One line per broken rule with the elements it found, or nothing. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/**
+ * One line per broken rule with the elements it found, or nothing. With `pageOnly` only the page on top of the
+ * stack is checked, not the tab bar or the popups beside it (shared chrome that the shell's own checks cover).
+ */
+export async function axeViolations(page: Page, options: { pageOnly?: boolean } = {}): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource })
   const result = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<unknown> } }).axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-        resultTypes: ['violations'],
-      }) as Promise<AxeResult>,
+    (pageOnly) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
+      return (window as unknown as { axe: { run: (ctx: Element | Document, opts: object) => Promise<unknown> } }).axe.run(
+        pageOnly && shown ? shown : document,
+        {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+          resultTypes: ['violations'],
+        },
+      ) as Promise<AxeResult>
+    },
+    options.pageOnly ?? false,
   )
   return result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }

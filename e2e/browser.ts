@@ -7,6 +7,8 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import { axeViolations } from './a11y.ts'
 
 function onPath(name: string): string | undefined {
   try {
@@ -167,6 +169,51 @@ export async function signIn(
   await page.locator('[data-test="agree-login"]').click()
   await page.getByText('立即登录', { exact: true }).click()
   await page.locator('[data-page="/pages/index/index"] .home__card').first().waitFor({ timeout: 15_000 })
+}
+
+/** The page on top of the stack (PageHost keeps the others mounted but hidden). */
+export function visiblePage(page: Page) {
+  return page.locator('[data-page]:visible')
+}
+
+export interface PhotographedPhone {
+  /** the phone of the file's tests, opened before the first */
+  readonly phone: PhonePage
+  /** axe-core's WCAG 2.1 A/AA findings on each page photographed so far */
+  readonly findings: string[]
+  /** a settled screenshot for a person to look at, and the accessibility findings of the page on top */
+  photograph: (name: string) => Promise<void>
+}
+
+/** One browser and phone for a test file, opened before its tests and closed after them. */
+export function photographedPhone(): PhotographedPhone {
+  let browser: Browser | undefined
+  let phone: PhonePage | undefined
+  const findings: string[] = []
+  beforeAll(async () => {
+    if (!chromiumPath) return
+    browser = await launchBrowser()
+    phone = await openPhone(browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  const opened = (): PhonePage => {
+    if (!phone) throw new Error('no phone: the browser did not start')
+    return phone
+  }
+  return {
+    get phone() {
+      return opened()
+    },
+    findings,
+    async photograph(name) {
+      const { page } = opened()
+      await settledScreen(page)
+      await screenshot(page, name)
+      findings.push(...(await axeViolations(page, { pageOnly: true })).map((line) => `${name} ${line}`))
+    },
+  }
 }
 
 /** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_UPLOAD_URL?: string
   readonly VITE_FILE_HOST_URL?: string
   readonly VITE_SUPPORT_MAIL?: string
+  readonly VITE_FEEDBACK_MAIL?: string
 }
 
 declare module '*.vue' {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { switchTab } from '../src/platform/navigation.ts'
 import type { TestServer } from '../server/testing.ts'
-import { mountApp, startAppServer, type AppHarness } from './harness.ts'
+import { mountApp, signInThroughLoginPage, startAppServer, type AppHarness } from './harness.ts'
 
 let server: TestServer
 let app: AppHarness | undefined
@@ -53,7 +53,10 @@ describe('app shell', () => {
   })
 
   it('shows the tab bar only while a tab page is on top', async () => {
+    // signed in: the tab pages load their lists, and a call without a sign-in would end on the login page
+    const account = await server.createTenant()
     app = await mountApp({ server })
+    await signInThroughLoginPage(app, account)
     switchTab('/pages/product/product')
     await app.until(() => app!.currentPath() === '/pages/product/product')
     // the tab bar lives beside the pages, not inside one

@@ -112,8 +112,9 @@ describe('home dashboard', () => {
 
   it('reloads nothing when the user switches away and back', async () => {
     const harness = await openHome({ plantingInfo: [item('基地', 1)] })
+    peer.on('GET', '/admin-api/hrb/product/page', envelope({ list: [], total: 0 }))
     switchTab('/pages/product/product')
-    await harness.until(() => harness.text().includes('即将上线'))
+    await harness.until(() => harness.text().includes('共找到0个产品'))
     switchTab(HOME)
     await harness.until(() => harness.currentPath() === HOME)
     expect(peer.calls('GET', STATISTICS)).toHaveLength(1)

@@ -65,10 +65,13 @@ export interface RecordEditorOptions<R extends object> {
   checks?: (record: R) => string | null | undefined
   /** An existing record opens read-only until 编辑 is tapped. */
   viewFirst?: boolean
-  successText?: string
+  /** "保存成功" unless given; a function tells an update from a create */
+  successText?: string | ((editing: boolean) => string)
   successDuration?: number
   /** ms after the success toast before going back; 0 goes back at once */
   backDelay?: number
+  /** false: the editor stays after a save and `saved` decides where to go (a password change signs out) */
+  goBack?: boolean
   /** The failure toast's text. By default the server's `msg`, else the failure's message, else "保存失败". */
   failureText?: (failure: unknown) => string
   failureDuration?: number
@@ -76,6 +79,8 @@ export interface RecordEditorOptions<R extends object> {
   saved?: (record: R) => void
   /** Debug-log label, e.g. "保存种植作业". */
   what?: string
+  /** false: nothing typed is kept as a draft (a form of passwords must never reach plain storage) */
+  drafts?: boolean
 }
 
 export interface RecordEditor<R extends object> {
@@ -165,7 +170,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   const readOnly = computed(() => viewMode.value || !ready.value)
   const backLater = useBackLater()
   // the page this editor belongs to, taken while it is set up (the page is on top then)
-  const draftKey = draftKeyOfTopPage()
+  const draftKey = options.drafts === false ? null : draftKeyOfTopPage()
   let snapshot = snapshotOf(record.value)
   let saved = false
   let shows = 0
@@ -276,12 +281,14 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
       log.error(`${options.what ?? '保存'}后的处理失败:`, error)
     }
     const delay = options.backDelay ?? 0
+    const { successText } = options
     showToast({
-      title: options.successText ?? '保存成功',
+      title: typeof successText === 'function' ? successText(editing.value) : (successText ?? '保存成功'),
       icon: 'success',
       duration: options.successDuration ?? 1000,
       mask: delay > 0,
     })
+    if (options.goBack === false) return
     if (delay > 0) backLater(delay)
     else back()
   }

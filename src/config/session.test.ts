@@ -3,6 +3,7 @@ import {
   ACCESS_TOKEN_KEY,
   clearRemembered,
   clearTokens,
+  forgetCredentials,
   getAccessToken,
   getRefreshToken,
   getRememberedCredentials,
@@ -34,6 +35,7 @@ describe('sign-in state', () => {
   it.each([
     ['clearTokens', clearTokens, [null, null, '163'], { username: 'zhang', password: 'S3cret!' }],
     ['clearRemembered', clearRemembered, ['acc', 'ref', null], null],
+    ['forgetCredentials', forgetCredentials, ['acc', 'ref', '163'], null],
   ] as const)('%s removes only its own entries', async (_name, clear, left, remembered) => {
     await saveSignIn(signIn)
     await clear()

@@ -50,9 +50,17 @@ export function clearTokens(): void {
   storage.remove(REFRESH_TOKEN_KEY)
 }
 
-/** "清除缓存" and password change: forget tenant, user name and password. */
+/** Password change: forget tenant, user name and password. */
 export async function clearRemembered(): Promise<void> {
   storage.remove(TENANT_ID_KEY)
+  await forgetCredentials()
+}
+
+/**
+ * "清除缓存": forget the user name and password that pre-fill the login page. The tenant id stays with the
+ * tokens, since every call of the signed-in session carries it.
+ */
+export async function forgetCredentials(): Promise<void> {
   storage.remove(USERNAME_KEY)
   await secureStore.remove(PASSWORD_KEY)
 }

@@ -11,6 +11,8 @@ export interface Settings {
   fileHostUrl: string
   /** shown when a user asks to close the account */
   supportMail: string
+  /** where the feedback form's mail goes; the support mail unless set */
+  feedbackMail: string
 }
 
 function pageOrigin(): string {
@@ -26,11 +28,13 @@ let overrides: Partial<Settings> = {}
 export function getSettings(): Settings {
   const env = import.meta.env
   const serverBaseUrl = trimSlash(overrides.serverBaseUrl ?? env.VITE_SERVER_BASE_URL ?? pageOrigin())
+  const supportMail = overrides.supportMail ?? env.VITE_SUPPORT_MAIL ?? 'support@qiheng-tech.cn'
   return {
     serverBaseUrl,
     uploadUrl: overrides.uploadUrl ?? env.VITE_UPLOAD_URL ?? `${serverBaseUrl}/admin-api/infra/file/upload`,
     fileHostUrl: trimSlash(overrides.fileHostUrl ?? env.VITE_FILE_HOST_URL ?? serverBaseUrl),
-    supportMail: overrides.supportMail ?? env.VITE_SUPPORT_MAIL ?? 'support@qiheng-tech.cn',
+    supportMail,
+    feedbackMail: overrides.feedbackMail ?? env.VITE_FEEDBACK_MAIL ?? supportMail,
   }
 }
 

@@ -22,6 +22,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button's text */
+  confirmColor?: string
 }
 
 export interface ModalRecord {
@@ -68,6 +70,7 @@ export function showModal(options: ModalOptions): Promise<{ confirm: boolean }> 
       showCancelButton: record.showCancel,
       confirmButtonText: record.confirmText,
       cancelButtonText: record.cancelText,
+      ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
       allowHtml: false,
       // the back action goes to the page stack; the dialog waits for an answer
       closeOnPopstate: false,

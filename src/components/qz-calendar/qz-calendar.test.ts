@@ -71,8 +71,11 @@ describe('calendarRange', () => {
     const { minDate, maxDate } = calendarRange(today)
     expect(minDate.getFullYear()).toBe(today.getFullYear() - 1)
     expect(minDate.getMonth()).toBe(today.getMonth() === 1 && today.getDate() === 29 ? 2 : today.getMonth())
-    const months = (maxDate.getFullYear() - minDate.getFullYear()) * 12 + maxDate.getMonth() - minDate.getMonth() + 1
+    const months =
+      (maxDate.getFullYear() - minDate.getFullYear()) * 12 + maxDate.getMonth() - minDate.getMonth() + 1
     expect(months).toBe(MAX_MONTHS)
-    expect(maxDate.getTime()).toBeLessThanOrEqual(new Date(today.getFullYear() + 10, today.getMonth(), today.getDate()).getTime())
+    expect(maxDate.getTime()).toBeLessThanOrEqual(
+      new Date(today.getFullYear() + 10, today.getMonth(), today.getDate()).getTime(),
+    )
   })
 })

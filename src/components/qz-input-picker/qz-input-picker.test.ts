@@ -31,7 +31,11 @@ describe('qz-input-picker', () => {
   })
 
   it('takes a value typed into an emptied field after the page stored the empty text', async () => {
-    const wrapper = mountPicker({ list: methods, modelValue: 'manual', 'onUpdate:modelValue': (v: string) => wrapper.setProps({ modelValue: v }) })
+    const wrapper = mountPicker({
+      list: methods,
+      modelValue: 'manual',
+      'onUpdate:modelValue': (v: string) => wrapper.setProps({ modelValue: v }),
+    })
     const input = wrapper.find('input')
     await input.setValue('')
     await input.setValue('手工')

@@ -19,9 +19,17 @@ afterEach(() => {
 
 describe('qz-picker', () => {
   it.each([
-    ['the guard stops it even with items', { customValidate: true, validateBefore: '', validateTips: '请先选择种子种苗来源', list: sources }, '请先选择种子种苗来源'],
+    [
+      'the guard stops it even with items',
+      { customValidate: true, validateBefore: '', validateTips: '请先选择种子种苗来源', list: sources },
+      '请先选择种子种苗来源',
+    ],
     ['an empty list', { list: [] }, '暂无数据'],
-    ['an empty list behind a passed guard', { customValidate: true, validateBefore: '自繁自育', validateTips: '请先选择', list: [] }, '暂无数据'],
+    [
+      'an empty list behind a passed guard',
+      { customValidate: true, validateBefore: '自繁自育', validateTips: '请先选择', list: [] },
+      '暂无数据',
+    ],
   ])('does not open for %s', async (_case, props, toast) => {
     const wrapper = mount(QzPicker, { props, attachTo: document.body })
     await wrapper.find('.qz-picker__box').trigger('click')
@@ -58,7 +66,9 @@ describe('qz-picker', () => {
   })
 
   it('follows the page value and shows the placeholder when it empties', async () => {
-    const wrapper = mount(QzPicker, { props: { list: sources, modelValue: '自繁自育', placeholder: '请选择种子种苗来源' } })
+    const wrapper = mount(QzPicker, {
+      props: { list: sources, modelValue: '自繁自育', placeholder: '请选择种子种苗来源' },
+    })
     await wrapper.setProps({ modelValue: '' })
     expect(wrapper.find('.qz-picker__placeholder').text()).toBe('请选择种子种苗来源')
   })

@@ -5,7 +5,13 @@ import { logHistory } from '@/platform/log'
 import { ACCESS_TOKEN_KEY } from '@/config/session'
 import QzUploadImage from './index.vue'
 import type { QzUploadImageExpose } from './index.vue'
-import { fakeFile, pngFile, startUploadPeer, stopUploadPeer, type UploadPeer } from '../../../tests/upload-fixture'
+import {
+  fakeFile,
+  pngFile,
+  startUploadPeer,
+  stopUploadPeer,
+  type UploadPeer,
+} from '../../../tests/upload-fixture'
 
 let peer: UploadPeer | undefined
 beforeAll(async () => {
@@ -30,7 +36,8 @@ function mountBound(fileList: string[] = []) {
   return { wrapper, api: wrapper.vm as unknown as QzUploadImageExpose }
 }
 
-const reports = (wrapper: ReturnType<typeof mountBound>['wrapper']) => wrapper.emitted<[string[]]>('updateChange') ?? []
+const reports = (wrapper: ReturnType<typeof mountBound>['wrapper']) =>
+  wrapper.emitted<[string[]]>('updateChange') ?? []
 const titles = () => toastHistory.map((toast) => toast.title)
 
 describe('qz-upload-image against the upload endpoint', () => {
@@ -73,15 +80,19 @@ describe('qz-upload-image against the upload endpoint', () => {
   it.each([
     ['an answer that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, '解析响应失败'],
     ['a success without an address', { status: 200, body: { code: 0, msg: '', data: '' } }, '解析响应失败'],
-  ])('keeps %s out of the list', async (_case, fault, toast) => {
-    peer!.server.faults.rules.push({ path: '/admin-api/infra/file/upload', ...fault })
-    const { wrapper, api } = mountBound(['/files/kept.png'])
-    await api.addFiles([pngFile('a.png')])
-    await flushPromises()
-    expect(reports(wrapper)).toEqual([])
-    expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(1)
-    expect(toastHistory.at(-1)).toMatchObject({ title: toast, icon: 'error', duration: 1000 })
-  }, 10000)
+  ])(
+    'keeps %s out of the list',
+    async (_case, fault, toast) => {
+      peer!.server.faults.rules.push({ path: '/admin-api/infra/file/upload', ...fault })
+      const { wrapper, api } = mountBound(['/files/kept.png'])
+      await api.addFiles([pngFile('a.png')])
+      await flushPromises()
+      expect(reports(wrapper)).toEqual([])
+      expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(1)
+      expect(toastHistory.at(-1)).toMatchObject({ title: toast, icon: 'error', duration: 1000 })
+    },
+    10000,
+  )
 
   it('shows the refusal of an expired token and starts no renewal', async () => {
     const saved = localStorage.getItem(ACCESS_TOKEN_KEY)

@@ -5,7 +5,14 @@ import { logHistory } from '@/platform/log'
 import { toastHistory } from '@/platform/toast'
 import QzUploadPdf from './index.vue'
 import type { QzUploadPdfExpose } from './index.vue'
-import { fakeFile, pdfFile, pngFile, startUploadPeer, stopUploadPeer, type UploadPeer } from '../../../tests/upload-fixture'
+import {
+  fakeFile,
+  pdfFile,
+  pngFile,
+  startUploadPeer,
+  stopUploadPeer,
+  type UploadPeer,
+} from '../../../tests/upload-fixture'
 
 let peer: UploadPeer | undefined
 beforeAll(async () => {

@@ -1,0 +1,84 @@
+/**
+ * The enterprise page: the tenant's enterprise (the first of the enterprise page), read again at every
+ * showing so that a save in the editor shows on return. Category labels are matched by text ("2" matches 2).
+ */
+import { computed, ref, shallowRef } from 'vue'
+import { getEnterprise, getEnterprisePage } from '@/api/enterprise'
+import type { Enterprise } from '@/api/enterprise'
+import { log } from '@/platform/log'
+import { push } from '@/platform/navigation'
+import { useAppStore } from '@/store'
+import type { DictEntry } from '@/store'
+import { labelOf } from '@/utils/display'
+
+export const ENTERPRISE_TYPE_DICT = 'hrb_enterprise_type'
+export const ENTERPRISE_EDITOR = '/home/enterprise/edit'
+
+/**
+ * "经度,纬度", or "-" while no longitude is kept. A new record starts at 0 and the server keeps coordinates as
+ * text, so "0" counts as none just as 0 does.
+ */
+export function coordinatesText(record: Partial<Pick<Enterprise, 'longitude' | 'latitude'>>): string {
+  const { longitude, latitude } = record
+  if (
+    longitude === null ||
+    longitude === undefined ||
+    String(longitude).trim() === '' ||
+    Number(longitude) === 0
+  )
+    return '-'
+  return `${longitude},${latitude ?? ''}`
+}
+
+export function withCategoryName<T extends Partial<Enterprise>>(record: T, types: readonly DictEntry[]): T {
+  return { ...record, categoryName: labelOf(types, record.category) }
+}
+
+export function useEnterpriseInfo() {
+  const store = useAppStore()
+  const types = shallowRef<DictEntry[]>([])
+  const record = shallowRef<Partial<Enterprise>>({})
+  const hasData = ref(false)
+  const loading = ref(false)
+  let generation = 0
+
+  async function show(): Promise<void> {
+    const mine = ++generation
+    loading.value = true
+    try {
+      try {
+        types.value = (await store.getDictByType(ENTERPRISE_TYPE_DICT)) ?? []
+      } catch (failure) {
+        log.error('获取字典数据失败:', failure)
+      }
+      let first: Enterprise | undefined
+      try {
+        first = (await getEnterprisePage({ pageNo: 1, pageSize: 10 })).data?.list?.[0]
+      } catch (failure) {
+        log.error('获取企业列表失败:', failure)
+        return
+      }
+      if (mine !== generation || !first) return
+      hasData.value = true
+      // the page row already names the record: its id stays known even when the read below fails
+      record.value = withCategoryName(first, types.value)
+      try {
+        const data = (await getEnterprise(first.id)).data
+        if (mine === generation && data) record.value = withCategoryName(data, types.value)
+      } catch (failure) {
+        log.error('获取企业详情失败:', failure)
+      }
+    } finally {
+      if (mine === generation) loading.value = false
+    }
+  }
+
+  const editLabel = computed(() => (hasData.value ? '编辑企业信息' : '新增企业信息'))
+
+  function edit(): void {
+    const id = record.value.id
+    push(`${ENTERPRISE_EDITOR}?id=${id === undefined || id === null ? '' : encodeURIComponent(String(id))}`)
+  }
+
+  return { types, record, hasData, loading, editLabel, show, edit }
+}
