@@ -140,6 +140,28 @@ describe.skipIf(!chromiumPath)('accessibility of every screen (axe-core, WCAG 2.
     }
   })
 
+  it('the personal center and its settings, with the agreement and the account-closing dialog', async () => {
+    const { page } = phone
+    if (!screenExists('/home/personalCenter/setting')) return
+    await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
+    await page.locator('[data-test="personal-center"]').click()
+    await page.getByRole('button', { name: '账户设置' }).waitFor()
+    await judge('personal center')
+    await page.getByRole('button', { name: '账户设置' }).click()
+    await visiblePage(page).getByText('清除缓存').waitFor()
+    await judge('settings')
+    await visiblePage(page).getByText('用户服务协议').click()
+    await page.locator('.van-popup:visible [data-test="agreement-body"]').waitFor()
+    await judge('settings: service agreement popup')
+    await closePopup(page)
+    await visiblePage(page).getByText('用户注销').click()
+    await page.getByText(/发送电子邮件，提交您注销账号的需求/).waitFor()
+    await judge('settings: account-closing dialog')
+    await page.getByRole('button', { name: '确认' }).click()
+    await page.goBack()
+    await page.goBack()
+  })
+
   it('has no WCAG 2.1 A/AA violation on any screen', () => {
     const report = [...found].filter(([, problems]) => problems.length > 0)
     const text = report.map(([screen, problems]) => `${screen}:\n    ${problems.join('\n    ')}`).join('\n')
