@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { axeViolations } from './a11y.ts'
 
@@ -90,8 +90,8 @@ export interface PhonePage {
 }
 
 /** A fresh phone context (390x844, touch, zh-CN) with one page, its errors collected. */
-export async function openPhone(browser: Browser): Promise<PhonePage> {
-  return watchPage(await browser.newContext(PHONE))
+export async function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<PhonePage> {
+  return watchPage(await browser.newContext({ ...PHONE, ...options }))
 }
 
 /**

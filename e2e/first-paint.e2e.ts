@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, liveApp, openPhone, screenshot } from './browser.ts'
+import { baseUrl, chromiumPath, demoAccount, launchBrowser, liveApp, openPhone, screenshot, signIn } from './browser.ts'
 
 const DRAWN = '#zl-first'
 const LIVE = '#app'
@@ -57,7 +57,9 @@ describe.skipIf(!chromiumPath)('the login page at first paint', () => {
       for (const text of ['芷岚溯源', 'BOTANIC SOURCE LEDGER', '登录', '注册', '立即登录', '我已阅读并同意', '技术支持：启衡科技']) {
         expect(await drawn.getByText(text, { exact: true }).first().isVisible(), text).toBe(true)
       }
-      expect(await page.evaluate(() => document.querySelectorAll('script:not([src])').length)).toBe(0)
+      // the HTML names no script or stylesheet that could hold its first paint back: its boot script fetches them after
+      const served = await (await page.request.get(`${baseUrl()}/`)).text()
+      expect(served).not.toMatch(/<script[^>]+src=|<link[^>]+rel="(stylesheet|modulepreload|preload)"/)
       await screenshot(page, 'login-first-paint')
       expect(await axeViolations(page)).toEqual([])
 
@@ -93,6 +95,35 @@ describe.skipIf(!chromiumPath)('the login page at first paint', () => {
       await live.getByRole('button', { name: '立即登录' }).click()
       await page.locator('[data-page="/pages/index/index"] .home__card').first().waitFor({ timeout: 15_000 })
       expect(problems).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps what was typed early over the remembered account, which fills an untouched page as before', async () => {
+    // the offline shell would answer the held scripts from its cache on the second start
+    const { context, page, problems } = await openPhone(browser, { serviceWorkers: 'block' })
+    try {
+      const account = demoAccount()
+      await signIn(page, account)
+      // a cold start with the account remembered, typing another name before the scripts arrive
+      const release = await holdScripts(page)
+      await page.goto(`${baseUrl()}/`, { waitUntil: 'commit' })
+      await page.locator(DRAWN).getByPlaceholder('请输入账号').fill('someone')
+      release()
+      await liveApp(page)
+      const live = page.locator(LIVE)
+      await page.waitForTimeout(500)
+      expect(await live.getByPlaceholder('请输入账号').inputValue()).toBe('someone')
+      expect(await live.getByPlaceholder('请输入密码').inputValue()).toBe('')
+
+      // untouched, the next start fills the remembered account
+      await page.unroute(/\.js(\?|$)/)
+      await page.goto(`${baseUrl()}/`)
+      await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe(account.username)
+      await expect.poll(() => page.getByPlaceholder('请输入密码').inputValue()).toBe(account.password)
+      // with service workers blocked the offline shell logs that it could not register, as it should
+      expect(problems.filter((line) => !line.includes('离线缓存注册失败'))).toEqual([])
     } finally {
       await context.close()
     }

@@ -111,9 +111,8 @@ export function prerenderEntryPage(pageFile: string): Plugin {
         const html = bundle['index.html'] as AssetLike | undefined
         if (!html) return
         const { html: rest, modules, styles } = takeLoadingTags(textOf(html))
-        const boot = this.emitFile({ type: 'asset', name: 'boot.js', source: bootScript(modules, styles) })
-        const src = `/${this.getFileName(boot)}`
-        html.source = rest.replace('</body>', `  <script type="module" src="${src}"></script>\n  </body>`)
+        // inline: a request of its own would start before the first paint and hold it back on a slow line
+        html.source = rest.replace('</body>', `  <script type="module">${bootScript(modules, styles)}</script>\n  </body>`)
       },
     },
   }
@@ -142,7 +141,7 @@ export function takeLoadingTags(html: string): { html: string; modules: string[]
 }
 
 /**
- * The one script the HTML names: it waits for the frame after the first paint (or 250 ms, for a page
+ * The one script the HTML carries (inline; a content security policy must allow it by its hash): it waits for the frame after the first paint (or 250 ms, for a page
  * opened out of sight, where frames wait), then adds the stylesheets and fetches the modules in parallel.
  */
 export function bootScript(modules: string[], styles: string[]): string {
