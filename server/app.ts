@@ -5,10 +5,16 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { installAuthGuard } from './auth-guard.ts'
 import type { ServerOptions } from './config.ts'
 import { ApiError, fail } from './envelope.ts'
+import { installQueryHygiene, jsonValueProblem } from './limits.ts'
+import { RateLimitedError, installRateLimits } from './rate-limits.ts'
 import { coreRoutes } from './routes/core.ts'
 import { recordRoutes } from './routes/records.ts'
 import { handleNotFound } from './routes/static.ts'
+import { installSecurityHeaders } from './security-headers.ts'
 import { seedDemo } from './seed.ts'
+import { PageCache, createRevisionTable, installRevisionBump } from './trace/cache.ts'
+import { TRACE_PAGE_PATH } from './trace/codes.ts'
+import { noticePage } from './trace/page.ts'
 
 export interface AuthContext {
   tenantId: number
@@ -39,6 +45,8 @@ declare module 'fastify' {
     settings: ServerOptions
     /** present only when built with `faultInjection` (the test harness) */
     faults: Faults | null
+    /** rendered public trace pages */
+    tracePages: PageCache
   }
   interface FastifyRequest {
     /** set by the auth guard on every protected route */
@@ -71,6 +79,13 @@ function validationText(error: FastifyError): string {
 
 // Failures are envelopes with a clear msg, never a stack trace.
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof RateLimitedError) {
+    if (request.url.startsWith(TRACE_PAGE_PATH)) {
+      return reply.status(429).type('text/html; charset=utf-8').send(noticePage('访问过于频繁', error.message))
+    }
+    // a refused sign-in reads exactly like a wrong password
+    return reply.status(200).send(fail(error.limit === 'login' ? 400 : 429, error.message))
+  }
   if (error instanceof ApiError) return reply.status(200).send(fail(error.code, error.message))
   if (error.validation) return reply.status(200).send(fail(400, validationText(error)))
   switch (error.code) {
@@ -95,16 +110,30 @@ class BadJsonError extends Error {
   readonly statusCode = 400
 }
 
+/** A body that parses but holds what cannot be stored faithfully (Infinity, a lone surrogate). */
+class BadValueError extends ApiError {
+  constructor(message: string) {
+    super(400, message)
+  }
+}
+
 // Calls without a body (logout, renewal) may still say application/json; they count as an empty object.
-// "__proto__" keys are dropped so that no body can reach an object's prototype.
+// "__proto__" keys are dropped so that no body can reach an object's prototype. Numbers beyond range
+// (1e309) and lone surrogates are refused: stored, they would silently become "Infinity" or U+FFFD.
 function parseJson(_request: FastifyRequest, text: string | Buffer, done: (error: Error | null, body?: unknown) => void) {
   const source = typeof text === 'string' ? text : text.toString('utf8')
   if (source.trim() === '') return done(null, {})
+  let problem: string | undefined
+  let body: unknown
   try {
-    done(null, JSON.parse(source, (key, value: unknown) => (key === '__proto__' ? undefined : value)))
+    body = JSON.parse(source, (key, value: unknown) => {
+      problem ??= jsonValueProblem(key, value)
+      return key === '__proto__' ? undefined : value
+    })
   } catch {
-    done(new BadJsonError('invalid JSON body'))
+    return done(new BadJsonError('invalid JSON body'))
   }
+  done(problem ? new BadValueError(problem) : null, problem ? undefined : body)
 }
 
 /** Builds the reference server; the caller listens (tests on port 0, `main.ts` on PORT). */
@@ -113,12 +142,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   fs.mkdirSync(options.uploadDir, { recursive: true })
   const db = new Database(options.dbPath)
   db.pragma('journal_mode = WAL')
+  // an acknowledged write survives a power loss, not only a crash of the process
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: options.trustProxy ?? false })
   app.decorate('db', db)
   app.decorate('settings', options)
   app.decorate('faults', options.faultInjection ? { rules: [] } : null)
+  app.decorate('tracePages', new PageCache())
   app.decorateRequest('auth', null as unknown as AuthContext)
   app.addHook('onClose', async () => db.close())
   app.setErrorHandler(handleError)
@@ -126,8 +158,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
   app.setNotFoundHandler(handleNotFound(app))
 
+  // headers first, so that every answer carries them, also those that hooks below end early
+  await installSecurityHeaders(app)
+  await installRateLimits(app)
   if (app.faults) installFaults(app, app.faults)
   installAuthGuard(app)
+  installQueryHygiene(app)
+  createRevisionTable(db)
+  installRevisionBump(app)
   await app.register(coreRoutes)
   await app.register(recordRoutes)
   await app.ready()

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { MSG_LOGIN_REFUSED } from './routes/auth.ts'
 import { callApi, startTestServer, type TestServer } from './testing.ts'
 
 const LOGIN = '/admin-api/system/auth/ignore-tenant/login'
@@ -45,7 +46,7 @@ describe('sign-in', () => {
     await server.createTenant({ username: 'lisi0001', password: 'pass1234' }).catch(() => undefined)
     const { status, body } = await callApi(server.url, LOGIN, { method: 'POST', body: credentials })
     expect(status).toBe(200)
-    expect(body).toMatchObject({ code: 400, msg: '账号或密码不正确', data: null })
+    expect(body).toMatchObject({ code: 400, msg: MSG_LOGIN_REFUSED, data: null })
   })
 
   it('answers a malformed body with a clear message instead of a stack', async () => {

@@ -1,4 +1,26 @@
+import net from 'node:net'
 import path from 'node:path'
+
+/** The demo password on loopback when SEED_PASSWORD is not set (README). */
+export const LOCAL_DEMO_PASSWORD = 'demo123'
+
+/** Requests per address in a window; per-account sign-in limits live in login-throttle.ts. */
+export interface RateLimit {
+  max: number
+  windowMs: number
+}
+
+export interface RateLimits {
+  login: RateLimit
+  register: RateLimit
+  tracePage: RateLimit
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: { max: 30, windowMs: 60_000 },
+  register: { max: 5, windowMs: 3_600_000 },
+  tracePage: { max: 120, windowMs: 60_000 },
+}
 
 /** Settings of the reference server, read from the environment once at start. */
 export interface ServerOptions {
@@ -13,8 +35,18 @@ export interface ServerOptions {
   uploadMaxBytes: number
   /** demo tenant seeded on first start; absent means no seed */
   seed?: { username: string; password: string }
-  /** public address used in trace QR codes and logs; defaults to the request's own host */
+  /** public address used in trace page links; without it only TRUSTED_HOSTS may name the host */
   publicBaseUrl?: string
+  /** Host header values (host or host:port) that trace page links may be built from */
+  trustedHosts?: string[]
+  /** origin of a separate file host the app loads images and documents from (CSP) */
+  fileHostUrl?: string
+  /** origin of the server when the app is built to call another origin (CSP) */
+  apiBaseUrl?: string
+  /** take the client address from X-Forwarded-For (behind a reverse proxy) */
+  trustProxy?: boolean
+  /** per-address limits; DEFAULT_RATE_LIMITS when absent */
+  rateLimits?: RateLimits
   /** in-process tests only: lets `app.faults` force failures and slow answers */
   faultInjection?: boolean
 }
@@ -22,6 +54,8 @@ export interface ServerOptions {
 export interface StartSettings extends ServerOptions {
   port: number
   host: string
+  /** said once at start when the demo account is left out */
+  notice?: string
 }
 
 function numberFrom(value: string | undefined, fallback: number): number {
@@ -29,18 +63,59 @@ function numberFrom(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== '' && Number.isFinite(parsed) && parsed > 0 ? parsed : fallback
 }
 
+function listFrom(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter(Boolean)
+}
+
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '')
+  if (bare === 'localhost' || bare === '::1') return true
+  return net.isIPv4(bare) && bare.startsWith('127.')
+}
+
+/** The shortest demo password accepted on an address other people can reach. */
+export const SEED_PASSWORD_MIN = 10
+
+function seedFrom(env: NodeJS.ProcessEnv, host: string): { seed?: StartSettings['seed']; notice?: string } {
+  const username = env.SEED_USERNAME ?? 'demo'
+  const password = env.SEED_PASSWORD
+  if (isLoopback(host)) return { seed: { username, password: password ?? LOCAL_DEMO_PASSWORD } }
+  if (password && password.length >= SEED_PASSWORD_MIN) return { seed: { username, password } }
+  return {
+    notice: `listening on ${host}, which other machines can reach: the demo account is not created without a SEED_PASSWORD of at least ${SEED_PASSWORD_MIN} characters`,
+  }
+}
+
+function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
+  const limit = (name: string, fallback: RateLimit): RateLimit => ({ max: numberFrom(env[name], fallback.max), windowMs: fallback.windowMs })
+  return {
+    login: limit('LOGIN_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.login),
+    register: limit('REGISTER_LIMIT_PER_HOUR', DEFAULT_RATE_LIMITS.register),
+    tracePage: limit('TRACE_PAGE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.tracePage),
+  }
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
   const dataDir = path.resolve(env.DATA_DIR ?? './data')
+  const host = env.HOST || '127.0.0.1'
   return {
     port: numberFrom(env.PORT, 8080),
-    host: env.HOST ?? '0.0.0.0',
+    host,
     dbPath: path.join(dataDir, 'trace.sqlite'),
     uploadDir: path.join(dataDir, 'uploads'),
     staticDir: path.resolve(env.STATIC_DIR ?? './dist'),
     accessTokenTtlSeconds: numberFrom(env.ACCESS_TOKEN_TTL_SECONDS, 30 * 60),
     refreshTokenTtlSeconds: numberFrom(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     uploadMaxBytes: numberFrom(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
-    seed: { username: env.SEED_USERNAME ?? 'demo', password: env.SEED_PASSWORD ?? 'demo123' },
-    publicBaseUrl: env.PUBLIC_BASE_URL,
+    ...seedFrom(env, host),
+    publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    trustedHosts: listFrom(env.TRUSTED_HOSTS),
+    fileHostUrl: env.FILE_HOST_URL || env.VITE_FILE_HOST_URL || undefined,
+    apiBaseUrl: env.VITE_SERVER_BASE_URL || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateLimits: rateLimitsFrom(env),
   }
 }

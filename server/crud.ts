@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from './envelope.ts'
+import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
 /**
  * A record resource declared as data: its table, its fields and filters. `registerResource` turns it into
@@ -16,7 +17,7 @@ export interface Field {
   kind: FieldKind
   /** message answered when the field is empty on create or update */
   required?: string
-  /** longest accepted text */
+  /** longest accepted text; TEXT_MAX when absent */
   max?: number
   /** value of a field the body does not carry, on create */
   default?: unknown
@@ -124,9 +125,7 @@ export function toColumn(field: Field, value: unknown): unknown {
     case 'text': {
       if (typeof value !== 'string' && typeof value !== 'number') badType(field)
       const text = String(value)
-      if (field.max !== undefined && [...text].length > field.max) {
-        throw new ApiError(400, `字段 ${field.name} 不能超过 ${field.max} 个字符`)
-      }
+      checkText(field.name, text, field.max ?? TEXT_MAX)
       return text
     }
     case 'int': {
@@ -139,6 +138,7 @@ export function toColumn(field: Field, value: unknown): unknown {
       if (value === '') return ''
       const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : badType(field)
       if (!Number.isFinite(Number(text)) || text === '') badType(field)
+      checkText(field.name, text, 40)
       return text
     }
     case 'bool':
@@ -155,10 +155,14 @@ export function toColumn(field: Field, value: unknown): unknown {
         }
         return badType(field)
       })
+      checkList(field.name, addresses)
       return JSON.stringify(addresses)
     }
-    case 'json':
-      return JSON.stringify(value)
+    case 'json': {
+      const stored = JSON.stringify(value)
+      checkJson(field.name, stored, value)
+      return stored
+    }
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_LOGIN_REFUSED } from './routes/auth.ts'
 import { callApi, startTestServer, type TestServer } from './testing.ts'
 
 const GET = '/admin-api/system/user/profile/get'
@@ -64,7 +65,7 @@ describe('password change', () => {
 
     const changed = await callApi(server.url, PASSWORD, { ...auth, body: { oldPassword: 'oldpass1', newPassword: 'newpass1' } })
     expect(changed.body).toMatchObject({ code: 0 })
-    expect((await login(tenant.username, 'oldpass1')).body.msg).toBe('账号或密码不正确')
+    expect((await login(tenant.username, 'oldpass1')).body.msg).toBe(MSG_LOGIN_REFUSED)
     expect((await login(tenant.username, 'newpass1')).body.code).toBe(0)
     // The session that changed it stays for the sign-out that follows; the other one is over.
     expect((await callApi(server.url, GET, { authorization: tenant.accessToken })).body.code).toBe(0)

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { LOCAL_DEMO_PASSWORD } from './config.ts'
+import { verifyPassword } from './routes/auth.ts'
 import { createTenantAccount } from './routes/tenant.ts'
 import { seedDemoRecords } from './seed-records.ts'
 
@@ -18,4 +20,12 @@ export async function seedDemo(app: FastifyInstance, account: { username: string
     nickname: '示范管理员',
   })
   await seedDemoRecords(app, tenantId)
+}
+
+/** Whether an account left from a local run still opens with the loopback demo password. */
+export async function hasBuiltInDemoPassword(app: FastifyInstance, username: string): Promise<boolean> {
+  const user = app.db.prepare('SELECT password_salt, password_hash FROM "user" WHERE username = ?').get(username) as
+    | { password_salt: string; password_hash: string }
+    | undefined
+  return !!user && (await verifyPassword(LOCAL_DEMO_PASSWORD, { salt: user.password_salt, hash: user.password_hash }))
 }

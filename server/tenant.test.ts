@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_LOGIN_REFUSED } from './routes/auth.ts'
 import { callApi, startTestServer, type TestServer } from './testing.ts'
 
 const REGISTER = '/admin-api/hrb/tenant/register'
@@ -87,7 +88,7 @@ describe('tenant registration', () => {
     const { body } = await callApi(server.url, REGISTER, { method: 'POST', body: again })
     expect(body).toMatchObject({ code: 400, msg })
     const login = await callApi(server.url, LOGIN, { method: 'POST', body: { username: again.username, password: 'other999' } })
-    expect(login.body.msg).toBe('账号或密码不正确')
+    expect(login.body.msg).toBe(MSG_LOGIN_REFUSED)
   })
 
   it('answers a body that is not an object with a clear message', async () => {

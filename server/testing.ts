@@ -50,6 +50,12 @@ export type TestServerOverrides = Partial<ServerOptions> & {
 
 let counter = 0
 
+const TEST_RATE_LIMITS = {
+  login: { max: 100_000, windowMs: 60_000 },
+  register: { max: 100_000, windowMs: 60_000 },
+  tracePage: { max: 100_000, windowMs: 60_000 },
+}
+
 /** An in-process reference server on 127.0.0.1, port 0, in-memory database, temporary upload folder. */
 export async function startTestServer(overrides: TestServerOverrides = {}): Promise<TestServer> {
   const { seedDemo, ...options } = overrides
@@ -60,6 +66,8 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
     accessTokenTtlSeconds: 30 * 60,
     refreshTokenTtlSeconds: 24 * 3600,
     uploadMaxBytes: 2 * 1024 * 1024,
+    // suites sign in and register far more often than a person; the limit tests set their own
+    rateLimits: TEST_RATE_LIMITS,
     ...options,
     seed: seedDemo ? (options.seed ?? { username: 'demo', password: 'demo123' }) : undefined,
     faultInjection: true,

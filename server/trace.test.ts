@@ -20,6 +20,13 @@ async function page(code: string): Promise<{ status: number; html: string; csp: 
   return { status: answer.status, html: await answer.text(), csp: answer.headers.get('content-security-policy') }
 }
 
+/** Applies for a code and publishes the batch, so its trace page is public. */
+async function publish(path: string, id: number): Promise<Batch> {
+  await a('PUT', `${path}/code/apply?id=${id}`)
+  expect((await a('PUT', `${path}/publish/audit?id=${id}`)).data).toBe(true)
+  return (await a<Batch>('GET', `${path}/get?id=${id}`)).data
+}
+
 const sides = [
   { kind: 'planting', path: `${H}/planting-trace-collection`, make: async (complete: boolean) => (await plantingSet(a, { complete })).batchId },
   { kind: 'production', path: `${H}/production`, make: async (complete: boolean) => (await productionSet(a, { complete })).productionId },
@@ -121,8 +128,7 @@ describe('public trace page', () => {
   it('shows the planting road with every stored value escaped and images as <img>', async () => {
     const set = await plantingSet(a)
     await a('PUT', `${H}/plantation-base/update`, { id: set.baseId, introduce: '<script>alert(1)</script>', images: ['/files/site.png', 'javascript:alert(1)'] })
-    await a('PUT', `${H}/planting-trace-collection/code/apply?id=${set.batchId}`)
-    const { traceCode } = (await a<Batch>('GET', `${H}/planting-trace-collection/get?id=${set.batchId}`)).data
+    const { traceCode } = await publish(`${H}/planting-trace-collection`, set.batchId)
     const shown = await page(traceCode)
     expect(shown.status).toBe(200)
     expect(shown.html).not.toContain('<script>')
@@ -137,13 +143,11 @@ describe('public trace page', () => {
 
   it('shows the production road with its purchase linked to the planting batch it draws on', async () => {
     const set = await plantingSet(a, { batchNumber: 'HJ-LINK-1' })
-    await a('PUT', `${H}/planting-trace-collection/code/apply?id=${set.batchId}`)
-    const planting = (await a<Batch>('GET', `${H}/planting-trace-collection/get?id=${set.batchId}`)).data
+    const planting = await publish(`${H}/planting-trace-collection`, set.batchId)
     const { productionId } = await productionSet(a)
     await created(a, `${H}/production/production-purchase`, { productionId, materialBatchNumber: 'HJ-LINK-1', plantingTraceId: planting.codeId })
     await created(a, `${H}/production/process`, { productionId, type: '包装', name: '包装', params: { packagingMaterials: '<b>牛皮纸袋</b>' } })
-    await a('PUT', `${H}/production/code/apply?id=${productionId}`)
-    const { traceCode } = (await a<Batch>('GET', `${H}/production/get?id=${productionId}`)).data
+    const { traceCode } = await publish(`${H}/production`, productionId)
     const shown = await page(traceCode)
     expect(shown.html).toContain('制黄精')
     expect(shown.html).toContain('黄精（种植批号 HJ-LINK-1）')
@@ -196,9 +200,7 @@ describe('public trace page', () => {
   })
 
   it('reads a whole trace address handed in as the code', async () => {
-    const id = (await productionSet(a)).productionId
-    await a('PUT', `${H}/production/code/apply?id=${id}`)
-    const { qrCode } = (await a<Batch>('GET', `${H}/production/get?id=${id}`)).data
+    const { qrCode } = await publish(`${H}/production`, (await productionSet(a)).productionId)
     const shown = await page(`https://trace.example.cn/hrb/trace/show?code=${qrCode}`)
     expect(shown.status).toBe(200)
     expect(shown.html).toContain('批生产记录')

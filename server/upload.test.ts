@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { removeStaleParts } from './routes/upload.ts'
 import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
 
 const UPLOAD = '/admin-api/infra/file/upload'
@@ -85,6 +89,65 @@ describe('file upload', () => {
     const { body } = await callApi(server.url, UPLOAD, { method: 'POST', authorization: `Bearer ${tenant.accessToken}`, body: {} })
     expect(body.code).toBe(400)
     expect(body.msg).toBe('请以表单方式上传文件')
+  })
+})
+
+describe('what an upload leaves on disk', () => {
+  const files = () => fs.readdirSync(server.app.settings.uploadDir).sort()
+
+  it('refuses a second file in one request and keeps neither', async () => {
+    const before = files()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png')
+    form.append('file', new Blob([new Uint8Array(PDF)]), 'b.pdf')
+    const answer = await fetch(server.url + UPLOAD, { method: 'POST', headers: { Authorization: `Bearer ${tenant.accessToken}` }, body: form })
+    expect(await answer.json()).toMatchObject({ code: 400, msg: '一次只能上传一个文件', data: null })
+    expect(files()).toEqual(before)
+  })
+
+  it.each([
+    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(65 * 1024)])],
+    ['a file of another kind', Buffer.from('<script>alert(1)</script>')],
+  ])('keeps nothing of %s', async (_case, content) => {
+    const before = files()
+    expect((await upload(content, 'x.png')).body.code).not.toBe(0)
+    expect(files()).toEqual(before)
+  })
+
+  it('removes the partial file of an upload cut off mid-way', async () => {
+    const before = files()
+    const boundary = 'cut-off-boundary'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`
+    await new Promise<void>((resolve) => {
+      const request = http.request(`${server.url}${UPLOAD}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${tenant.accessToken}`, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': 60_000 },
+      })
+      request.on('error', () => resolve())
+      request.write(head)
+      request.write(Buffer.concat([PNG, Buffer.alloc(20_000)]))
+      // the phone loses its connection
+      setTimeout(() => {
+        request.destroy()
+        resolve()
+      }, 150)
+    })
+    for (let i = 0; i < 40 && files().join() !== before.join(); i += 1) await new Promise((r) => setTimeout(r, 50))
+    expect(files()).toEqual(before)
+  })
+
+  it('clears temporary files an earlier process left, but not recent ones', () => {
+    const dir = server.app.settings.uploadDir
+    const old = path.join(dir, '.part-old')
+    const recent = path.join(dir, '.part-recent')
+    fs.writeFileSync(old, 'x')
+    fs.writeFileSync(recent, 'x')
+    const hourAgo = new Date(Date.now() - 2 * 3600_000)
+    fs.utimesSync(old, hourAgo, hourAgo)
+    removeStaleParts(dir)
+    expect(fs.existsSync(old)).toBe(false)
+    expect(fs.existsSync(recent)).toBe(true)
+    fs.rmSync(recent)
   })
 })
 

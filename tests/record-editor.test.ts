@@ -11,6 +11,7 @@ import { setRequestTimeout } from '@/config/request'
 import {
   DRAFT_QUESTION,
   OFFLINE_SAVE_TEXT,
+  UPLOADING_TEXT,
   firstRuleFailure,
   saveFailureText,
   useRecordEditor,
@@ -19,7 +20,12 @@ import {
 import type { RecordEditorOptions } from '@/composables/use-record-editor'
 import { RequestFailure } from '@/config/request'
 import { blankPlan } from '@/screens/pages/cMedicinalMaterials/use-plan-editor'
-import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld } from './planting/support.ts'
+import { uploadsInFlight } from '@/composables/upload-queue'
+import QzUploadImage from '@/components/qz-upload-image/index.vue'
+import QzUploadPdf from '@/components/qz-upload-pdf/index.vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { pdfFile, pngFile } from './upload-fixture.ts'
+import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld, worldPerTest } from './planting/support.ts'
 import type { World } from './planting/support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
@@ -301,6 +307,54 @@ describe('drafts of what was typed', () => {
     back()
     await open()
     expect(asked()).toEqual([DRAFT_QUESTION])
+  })
+})
+
+describe('while a file is still uploading', () => {
+  const worldNow = worldPerTest()
+  const UPLOAD = '/admin-api/infra/file/upload'
+  const CREATE = '/admin-api/hrb/planting-sop/create'
+
+  it.each([
+    ['a photo', QzUploadImage, () => pngFile('a.png')],
+    ['a document', QzUploadPdf, () => pdfFile('a.pdf')],
+  ] as const)('%s on its way keeps the record from being saved; once it is stored the save goes', async (_kind, component, file) => {
+    const editor = planEditor()
+    await editor.load({})
+    Object.assign(editor.record.value, filled(`RE-UPLOAD-${component === QzUploadImage ? 'I' : 'D'}`))
+    const field = mount(component)
+    try {
+      worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
+      const created = worldNow().server.countReceived('POST', CREATE)
+      const stored = (field.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([file()])
+      expect(uploadsInFlight.value).toBe(1)
+      expect(await editor.save()).toBe(false)
+      expect(toastHistory.find((toast) => toast.title === UPLOADING_TEXT)).toMatchObject({ icon: 'none', duration: 1000 })
+      expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
+      expect(topUrl()).toBe(EDITOR)
+      await stored
+      expect(uploadsInFlight.value).toBe(0)
+      expect(await editor.save()).toBe(true)
+      expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
+    } finally {
+      field.unmount()
+    }
+  }, 10000)
+
+  it('a failed upload holds nothing up, nor does a grid taken off the screen mid-upload', async () => {
+    worldNow().server.faults.rules.push({ path: UPLOAD, status: 200, body: { code: 1006, msg: '存储繁忙' }, times: 1 })
+    const grid = mount(QzUploadImage)
+    await (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([pngFile('a.png')])
+    await flushPromises()
+    expect(grid.find('.van-uploader__mask-icon').exists()).toBe(true)
+    expect(uploadsInFlight.value).toBe(0)
+
+    worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
+    void (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([pngFile('b.png'), pngFile('c.png')])
+    expect(uploadsInFlight.value).toBe(2)
+    grid.unmount()
+    expect(uploadsInFlight.value).toBe(0)
+    await settle(400)
   })
 })
 

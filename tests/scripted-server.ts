@@ -41,6 +41,8 @@ export interface ReceivedRequest {
   body: string
   /** the body parsed as JSON, undefined when it does not parse */
   json: unknown
+  /** settles once the answer is finished or the client has gone away */
+  closed: Promise<void>
 }
 
 export interface ScriptedServer {
@@ -92,6 +94,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const sockets = new Set<Socket>()
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const closed = new Promise<void>((resolve) => response.once('close', () => resolve()))
     const body = await readBody(request)
     const url = new URL(request.url ?? '/', 'http://scripted')
     const received: ReceivedRequest = {
@@ -102,6 +105,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       headers: request.headers,
       body,
       json: parseJson(body),
+      closed,
     }
     requests.push(received)
     const key = routeKey(received.method, received.path)

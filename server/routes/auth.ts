@@ -3,11 +3,14 @@ import { promisify } from 'node:util'
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
+import { clearAttempts, createLoginThrottleTable, reserveAttempt } from '../login-throttle.ts'
+import { limitedBy } from '../rate-limits.ts'
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 const HASH_BYTES = 64
 
 export function createAccountTables(db: Database.Database): void {
+  createLoginThrottleTable(db)
   db.exec(`
     CREATE TABLE IF NOT EXISTS tenant_package (
       id INTEGER PRIMARY KEY,
@@ -159,21 +162,31 @@ const loginSchema = {
   },
 } as const
 
+/** Every refused sign-in says this: wrong password, unknown name, a waiting or locked account, a busy address. */
+export const MSG_LOGIN_REFUSED = '账号或密码不正确，多次失败后请稍后再试'
+
+// registration allows 30 and 16; anything longer is not worth an scrypt run
+const USERNAME_MAX = 64
+const PASSWORD_MAX = 128
+
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   // User names are unique across tenants, so the sign-in needs no tenant.
   app.post<{ Body: { username: string; password: string } }>(
     '/admin-api/system/auth/ignore-tenant/login',
-    { schema: loginSchema },
+    { schema: loginSchema, config: limitedBy(app, 'login', MSG_LOGIN_REFUSED) },
     async (request) => {
       const { username, password } = request.body
+      if (username.length > USERNAME_MAX || password.length > PASSWORD_MAX) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      if (!reserveAttempt(db, username)) throw new ApiError(400, MSG_LOGIN_REFUSED)
       const user = db
         .prepare('SELECT id, tenant_id, password_salt, password_hash FROM "user" WHERE username = ?')
         .get(username) as UserLoginRow | undefined
       const stored = user ? { salt: user.password_salt, hash: user.password_hash } : await dummyHashPromise
       const matches = await verifyPassword(password, stored)
-      if (!user || !matches) throw new ApiError(400, '账号或密码不正确')
+      if (!user || !matches) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      clearAttempts(db, username)
       return ok(issueTokens(app, user.id, user.tenant_id))
     },
   )

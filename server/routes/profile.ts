@@ -112,6 +112,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { oldPassword, newPassword } = request.body
       const user = readUser(request.auth.userId)
+      // no password this server accepts is longer; a longer one is not worth an scrypt run
+      if (oldPassword.length > 128) throw new ApiError(400, '原密码不正确')
       if (!(await verifyPassword(oldPassword, { salt: user.password_salt, hash: user.password_hash }))) {
         throw new ApiError(400, '原密码不正确')
       }

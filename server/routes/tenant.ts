@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
+import { limitedBy } from '../rate-limits.ts'
 import { hashPassword } from './auth.ts'
 import { seedBuiltInDefinitions } from './records/built-in-defines.ts'
 
@@ -99,8 +100,10 @@ export function checkRegistration(body: RegisterBody): NewTenant {
   // The sign-in sends the name exactly as typed, so blanks inside it could never be matched reliably.
   if (/\s/.test(username)) throw new ApiError(400, '用户名不能包含空格')
   if (password.length < 4 || password.length > 16) throw new ApiError(400, '密码长度须为4-16个字符')
+  const nickname = text(body.nickname).trim()
+  if (nickname.length > 30) throw new ApiError(400, '昵称长度不能超过30个字符')
   if (text(body.confirmPassword) !== password) throw new ApiError(400, '两次输入密码不一致')
-  return { tenantName, username, password, contactName, contactMobile, packageId, nickname: text(body.nickname).trim() }
+  return { tenantName, username, password, contactName, contactMobile, packageId, nickname }
 }
 
 export async function tenantRoutes(app: FastifyInstance): Promise<void> {
@@ -112,7 +115,7 @@ export async function tenantRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RegisterBody }>(
     '/admin-api/hrb/tenant/register',
-    { schema: { body: { type: 'object' } } },
+    { schema: { body: { type: 'object' } }, config: limitedBy(app, 'register') },
     async (request) => {
       const created = await createTenantAccount(app.db, checkRegistration(request.body))
       return ok(created.tenantId)

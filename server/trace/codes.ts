@@ -42,16 +42,19 @@ function randomCode(kind: TraceKind): string {
   return `ZL${kind === 'planting' ? 'M' : 'Y'}${body}`
 }
 
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** Where phones reach the trace page: the configured public address, else this request's own origin. */
+/**
+ * Where phones reach the trace page: the configured public address; else this request's own origin when its
+ * Host is one of the trusted hosts; else nothing, and links stay relative to the page they are on. A Host
+ * header alone never decides where a link points.
+ */
 export function publicBase(request: FastifyRequest | undefined): string {
   const configured = request?.server.settings.publicBaseUrl
   if (configured) return configured.replace(/\/+$/, '')
   if (!request) return ''
-  const host = request.host
-  const protocol = request.protocol === 'https' ? 'https' : 'http'
-  return SAFE_HOST.test(host) ? `${protocol}://${host}` : 'http://localhost'
+  const host = request.host.toLowerCase()
+  const trusted = request.server.settings.trustedHosts ?? []
+  if (!trusted.includes(host) && !trusted.includes(host.replace(/:\d+$/, ''))) return ''
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`
 }
 
 export function traceAddress(base: string, code: string): string {

@@ -4,7 +4,11 @@ import { findLinkedRow, rowToRecord, type Resource, type RecordOut } from '../cr
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
+import { limitedBy } from '../rate-limits.ts'
+import { originOf } from '../security-headers.ts'
+import { revisionOf } from './cache.ts'
 import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, publicBase } from './codes.ts'
+import { STATUS_PUBLISHED } from './life.ts'
 
 /** Public trace page: the whole road of one batch, for a phone that scanned its code. Every value is escaped. */
 
@@ -12,9 +16,30 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-// stored addresses are our own /files/... paths or http(s) addresses; anything else is not put in a src
-function safeAddress(address: string): boolean {
-  return /^\/[^/\\]/.test(address) || /^https?:\/\//i.test(address)
+const OWN = 'http://own.invalid'
+
+/**
+ * A stored address as it may stand in a src or href: our own path, or an address on the configured file host.
+ * It is parsed the way the browser will parse it, so "/\t/host" or "\\host" cannot pass for an own path.
+ */
+export function pageAddress(address: string, fileHost?: string): string | undefined {
+  let url: URL
+  try {
+    url = new URL(address, `${OWN}/`)
+  } catch {
+    return undefined
+  }
+  if (url.origin === OWN) return url.pathname + url.search
+  return url.origin === originOf(fileHost) ? url.href : undefined
+}
+
+/** A page is cut off at about this many characters (some 400 KB of Chinese text), and each section after this many records. */
+export const PAGE_BUDGET = 128 * 1024
+export const SECTION_ITEMS_MAX = 50
+
+interface Budget {
+  left: number
+  fileHost?: string
 }
 
 interface Item {
@@ -25,24 +50,52 @@ interface Item {
   link?: { href: string; text: string }
 }
 
+/** A record read only when it is shown; the page stops reading once its budget is spent. */
+type Lazy<T> = () => T | undefined
+type Loader<T> = (offset: number, limit: number) => Lazy<T>[]
+
 interface Section {
   title: string
-  items: Item[]
+  items: Item[] | Loader<Item>
   empty?: string
+}
+
+const CHUNK = 5
+
+function* itemsOf(section: Section): Generator<Lazy<Item>> {
+  if (Array.isArray(section.items)) {
+    for (const item of section.items) yield () => item
+    return
+  }
+  for (let offset = 0; ; offset += CHUNK) {
+    const chunk = section.items(offset, CHUNK)
+    yield* chunk
+    if (chunk.length < CHUNK) return
+  }
+}
+
+function each<T>(load: Loader<T>, toItem: (record: T) => Item): Loader<Item> {
+  return (offset, limit) =>
+    load(offset, limit).map((read) => () => {
+      const record = read()
+      return record === undefined ? undefined : toItem(record)
+    })
 }
 
 function list(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : typeof value === 'string' && value ? [value] : []
 }
 
-function renderItem(item: Item): string {
+function renderItem(item: Item, budget: Budget): string {
   const rows = item.rows
     .filter(([, value]) => value !== null && value !== undefined && String(value).trim() !== '')
     .map(([label, value]) => `<div class="row"><span class="label">${escapeHtml(label)}</span><span class="value">${escapeHtml(value)}</span></div>`)
     .join('')
-  const addresses = (item.images ?? []).filter(safeAddress)
+  const usable = (addresses: string[]) =>
+    addresses.map((a) => pageAddress(a, budget.fileHost)).filter((a): a is string => a !== undefined)
+  const addresses = usable(item.images ?? [])
   const pictures = addresses.filter((a) => !/\.pdf($|\?)/i.test(a))
-  const documents = [...(item.files ?? []), ...addresses.filter((a) => /\.pdf($|\?)/i.test(a))].filter(safeAddress)
+  const documents = [...usable(item.files ?? []), ...addresses.filter((a) => /\.pdf($|\?)/i.test(a))]
   const images = pictures.length
     ? `<div class="images">${pictures.map((a) => `<img src="${escapeHtml(a)}" alt="" loading="lazy">`).join('')}</div>`
     : ''
@@ -54,9 +107,29 @@ function renderItem(item: Item): string {
   return `<div class="item">${title}${rows}${images}${files}${link}</div>`
 }
 
-function renderSection(section: Section): string {
-  const body = section.items.length ? section.items.map(renderItem).join('') : `<p class="none">${escapeHtml(section.empty ?? '暂无记录')}</p>`
-  return `<section><h2>${escapeHtml(section.title)}</h2>${body}</section>`
+function renderSection(section: Section, budget: Budget): string {
+  const parts: string[] = []
+  let more = false
+  for (const next of itemsOf(section)) {
+    if (parts.length >= SECTION_ITEMS_MAX || budget.left <= 0) {
+      more = true
+      break
+    }
+    const item = next()
+    if (!item) continue
+    const html = renderItem(item, budget)
+    budget.left -= html.length
+    parts.push(html)
+  }
+  const title = `<h2>${escapeHtml(section.title)}</h2>`
+  if (!parts.length && !more) return `<section>${title}<p class="none">${escapeHtml(section.empty ?? '暂无记录')}</p></section>`
+  const note = more ? '<p class="none">另有更多记录未在此显示</p>' : ''
+  return `<section>${title}${parts.join('')}${note}</section>`
+}
+
+function renderSections(sections: Section[], fileHost: string | undefined): string {
+  const budget: Budget = { left: PAGE_BUDGET, fileHost }
+  return sections.map((section) => renderSection(section, budget)).join('\n')
 }
 
 function document(title: string, subtitle: string, body: string): string {
@@ -92,9 +165,28 @@ function record(db: Database.Database, resource: Resource, tenantId: number, id:
   return row ? rowToRecord(resource, row) : undefined
 }
 
-function records(db: Database.Database, resource: Resource, where: string, values: unknown[], order: string): RecordOut[] {
-  const rows = db.prepare(`SELECT * FROM ${resource.table} WHERE ${where} ORDER BY ${order}`).all(...values) as Record<string, unknown>[]
-  return rows.map((row) => rowToRecord(resource, row))
+// The ids come from the indexes below alone; only the rows that are shown are read whole, so a tenant's
+// large records cost nothing on the page beyond the few it shows.
+function records(db: Database.Database, resource: Resource, where: string, values: unknown[], order: string): Loader<RecordOut> {
+  const ids = db.prepare(`SELECT id FROM ${resource.table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).pluck()
+  const one = db.prepare(`SELECT * FROM ${resource.table} WHERE id = ?`)
+  return (offset, limit) =>
+    (ids.all(...values, limit, offset) as number[]).map((id) => () => {
+      const row = one.get(id) as Record<string, unknown> | undefined
+      return row ? rowToRecord(resource, row) : undefined
+    })
+}
+
+/** Indexes that cover the page's record lists: filter and order without reading a row. */
+export function createTracePageIndexes(db: Database.Database): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS trace_operation ON planting_sop_operation (tenant_id, sop_id, stage, start_date, id);
+    CREATE INDEX IF NOT EXISTS trace_planting_sale ON planting_sale_record (tenant_id, planting_batch_number, transaction_date, id);
+    CREATE INDEX IF NOT EXISTS trace_process ON production_process (tenant_id, production_id, type, start_time, id);
+    CREATE INDEX IF NOT EXISTS trace_purchase ON production_purchase (tenant_id, production_id, id);
+    CREATE INDEX IF NOT EXISTS trace_inspect ON production_inspect (tenant_id, production_id, id);
+    CREATE INDEX IF NOT EXISTS trace_production_sale ON production_sale_record (tenant_id, sop_id, id);
+  `)
 }
 
 function enterpriseSection(owner: RecordOut | undefined): Section {
@@ -143,7 +235,7 @@ function operationItem(op: RecordOut): Item {
   }
 }
 
-function plantingPage(db: Database.Database, code: TraceCodeRow): string {
+function plantingPage(db: Database.Database, code: TraceCodeRow, fileHost: string | undefined): string {
   const t = code.tenant_id
   const theBatch = record(db, batch, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
@@ -152,13 +244,14 @@ function plantingPage(db: Database.Database, code: TraceCodeRow): string {
   const owner = record(db, enterprise, t, theBatch.enterpriseId)
   const seedResource = sop?.seedlingSource === '外部采购' ? seedPurchase : seedBreeding
   const seed = sop ? record(db, seedResource, t, Number(sop.seedlingSourceTarget) || null) : undefined
-  const ops = sop ? records(db, operation, 'tenant_id = ? AND sop_id = ?', [t, sop.id], 'start_date ASC, id ASC') : []
+  const opsOf = (condition: string, stages: string[]) =>
+    sop ? each(records(db, operation, `tenant_id = ? AND sop_id = ? AND stage ${condition} (${stages.map(() => '?').join(', ')})`, [t, sop.id, ...stages], 'start_date ASC, id ASC'), operationItem) : []
   const sales = sop
     ? records(db, plantingSale, 'tenant_id = ? AND planting_batch_number = ?', [t, sop.plantingBatchNumber], 'transaction_date ASC, id ASC')
-    : []
+    : () => []
   const stage = (name: string, title: string): Section => ({
     title,
-    items: ops.filter((op) => op.stage === name).map(operationItem),
+    items: opsOf('IN', [name]),
   })
   const sections: Section[] = [
     {
@@ -235,14 +328,14 @@ function plantingPage(db: Database.Database, code: TraceCodeRow): string {
           ]
         : [],
     },
-    { title: '农事作业', items: ops.filter((op) => !['采收', '初加工', '入库', '出库'].includes(String(op.stage))).map(operationItem) },
+    { title: '农事作业', items: opsOf('NOT IN', ['采收', '初加工', '入库', '出库']) },
     stage('采收', '采收'),
     stage('初加工', '产地初加工'),
     stage('入库', '仓储入库'),
     stage('出库', '出库'),
     {
       title: '销售',
-      items: sales.map((sale) => {
+      items: each(sales, (sale) => {
         const customer = record(db, plantingCustomer, t, sale.customerId)
         return {
           rows: [
@@ -258,7 +351,7 @@ function plantingPage(db: Database.Database, code: TraceCodeRow): string {
     },
   ]
   const name = String(sop?.medicineName ?? '中药材')
-  return document(`${name} 溯源信息`, `种植批号 ${String(sop?.plantingBatchNumber ?? '')}`, sections.map(renderSection).join('\n'))
+  return document(`${name} 溯源信息`, `种植批号 ${String(sop?.plantingBatchNumber ?? '')}`, renderSections(sections, fileHost))
 }
 
 const PROCESS_LABELS: Record<string, string> = {
@@ -308,19 +401,22 @@ function processItem(step: RecordOut): Item {
   }
 }
 
-function productionPage(db: Database.Database, code: TraceCodeRow, base: string): string {
+function productionPage(db: Database.Database, code: TraceCodeRow, base: string, fileHost: string | undefined): string {
   const t = code.tenant_id
   const theBatch = record(db, production, t, code.batch_id)
   if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
   const goods = record(db, product, t, theBatch.productId)
   const owner = record(db, enterprise, t, theBatch.enterpriseId)
-  const steps = records(db, processRecord, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'start_time ASC, id ASC')
   const purchases = records(db, purchase, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'id ASC')
   const inspections = records(db, inspect, 'tenant_id = ? AND production_id = ?', [t, theBatch.id], 'id ASC')
   const sales = records(db, productionSale, 'tenant_id = ? AND sop_id = ?', [t, theBatch.id], 'id ASC')
-  const ofType = (type: string, title: string): Section => ({ title, items: steps.filter((s) => s.type === type).map(processItem) })
+  const ofType = (type: string, title: string): Section => ({
+    title,
+    items: each(records(db, processRecord, 'tenant_id = ? AND production_id = ? AND type = ?', [t, theBatch.id, type], 'start_time ASC, id ASC'), processItem),
+  })
 
-  const attributes = goods ? extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number) : []
+  // definitions are the tenant's own list, so the page shows a bounded number of them
+  const attributes = goods ? extendEntries({ db, tenantId: t }, String(goods.type), goods.id as number).slice(0, SECTION_ITEMS_MAX) : []
   const sections: Section[] = [
     {
       title: '产品信息',
@@ -361,7 +457,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
     },
     {
       title: '原药采购',
-      items: purchases.map((p) => {
+      items: each(purchases, (p) => {
         const source = typeof p.plantingTraceId === 'number' ? (db.prepare('SELECT * FROM trace_code WHERE id = ? AND tenant_id = ?').get(p.plantingTraceId, t) as TraceCodeRow | undefined) : undefined
         const sourceBatch = source ? record(db, batch, t, source.batch_id) : undefined
         const sourcePlan = sourceBatch ? record(db, plan, t, sourceBatch.sopId) : undefined
@@ -376,7 +472,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
             ['采购日期', p.procureDate],
           ],
           images: list(p.image),
-          link: source && source.status === CODE_PUBLIC ? { href: `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(source.code)}`, text: '查看原药材种植溯源' } : undefined,
+          link: source && source.status === CODE_PUBLIC && sourceBatch?.status === STATUS_PUBLISHED ? { href: `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(source.code)}`, text: '查看原药材种植溯源' } : undefined,
         }
       }),
     },
@@ -386,7 +482,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
     ofType('包装', '包装'),
     {
       title: '质量检验',
-      items: inspections.map((i) => ({
+      items: each(inspections, (i) => ({
         rows: [['检测依据', i.testingBasis]],
         images: [...list(i.report), ...list(i.materialReport), ...list(i.image)],
       })),
@@ -394,7 +490,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
     ofType('成品入库', '成品入库'),
     {
       title: '销售',
-      items: sales.map((sale) => {
+      items: each(sales, (sale) => {
         const customer = record(db, productionCustomer, t, sale.customerId)
         return {
           rows: [
@@ -410,7 +506,7 @@ function productionPage(db: Database.Database, code: TraceCodeRow, base: string)
     },
   ]
   const name = String(goods?.name ?? theBatch.productName ?? '中药饮片')
-  return document(`${name} 溯源信息`, `生产批号 ${String(theBatch.batchNumber)}`, sections.map(renderSection).join('\n'))
+  return document(`${name} 溯源信息`, `生产批号 ${String(theBatch.batchNumber)}`, renderSections(sections, fileHost))
 }
 
 /** The code a phone asks for; a full trace address handed in as the code is read for its own code. */
@@ -425,18 +521,59 @@ export function codeFromParam(value: unknown): string {
   }
 }
 
+/** What the public may see of a code: nothing unknown, nothing stopped, nothing before the batch is published. */
+function visibility(db: Database.Database, row: TraceCodeRow): 'public' | 'stopped' | 'unpublished' | 'missing' {
+  if (row.status !== CODE_PUBLIC) return 'stopped'
+  const table = row.kind === 'planting' ? batch.table : production.table
+  const owner = db.prepare(`SELECT status FROM ${table} WHERE id = ? AND tenant_id = ?`).get(row.batch_id, row.tenant_id) as { status: number } | undefined
+  if (!owner) return 'missing'
+  return owner.status === STATUS_PUBLISHED ? 'public' : 'unpublished'
+}
+
+// the in-app preview frames this page from the app's own origin; nobody else may
+const TRACE_POLICY = (fileHost: string | undefined) =>
+  `default-src 'none'; img-src 'self' data:${fileHost ? ` ${fileHost}` : ''}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`
+
+const MISSING = ['该溯源码不存在', '请核对溯源码，或联系产品的生产企业'] as const
+
 export function registerTracePage(app: FastifyInstance): void {
-  app.get(TRACE_PAGE_PATH, async (request, reply) => {
+  createTracePageIndexes(app.db)
+  const cache = app.tracePages
+  const fileHost = originOf(app.settings.fileHostUrl)
+  app.get(TRACE_PAGE_PATH, { config: limitedBy(app, 'tracePage') }, async (request, reply) => {
     const code = codeFromParam((request.query as Record<string, unknown>).code)
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; img-src * data:; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', TRACE_POLICY(fileHost))
+      .header('X-Frame-Options', 'SAMEORIGIN')
     const row = code ? findCode(app.db, code) : undefined
-    if (!row) return reply.status(404).send(noticePage('该溯源码不存在', '请核对溯源码，或联系产品的生产企业'))
-    if (row.status !== CODE_PUBLIC) return reply.send(noticePage('该溯源码已停用', '该批次的溯源信息暂不公开'))
+    if (!row) return reply.status(404).send(noticePage(...MISSING))
+    const base = publicBase(request)
+    // the revision is read before the records, so a write during the render only costs one more render
+    const key = `${revisionOf(app.db, row.tenant_id)}|${base}`
+    const cached = cache.get(code, key)
+    if (cached) return reply.status(cached.status).send(cached.body)
+    const render = (): { status: number; html: string } => {
+      switch (visibility(app.db, row)) {
+        case 'missing':
+          return { status: 404, html: noticePage(...MISSING) }
+        case 'stopped':
+          return { status: 200, html: noticePage('该溯源码已停用', '该批次的溯源信息暂不公开') }
+        case 'unpublished':
+          return { status: 200, html: noticePage('该批次尚未发布', '该批次的溯源信息发布后即可在此查看') }
+        case 'public':
+          return {
+            status: 200,
+            html: row.kind === 'planting' ? plantingPage(app.db, row, fileHost) : productionPage(app.db, row, base, fileHost),
+          }
+      }
+    }
     try {
-      return reply.send(row.kind === 'planting' ? plantingPage(app.db, row) : productionPage(app.db, row, publicBase(request)))
+      const page = render()
+      const body = Buffer.from(page.html, 'utf8')
+      cache.set(code, { key, status: page.status, body })
+      return reply.status(page.status).send(body)
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试'))

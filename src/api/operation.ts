@@ -18,13 +18,27 @@ export interface OperationParameter {
   optionsName?: string
 }
 
+/**
+ * When and where one photo of the record was taken, kept beside `work` with the photo's address: the
+ * camera's own EXIF time where it wrote one, else the moment the photo was picked; the place where known.
+ */
+export interface PhotoEvidence {
+  /** the photo's address, as in `images` */
+  url: string
+  /** local time of the capture, "2025-05-01 08:30:00" */
+  takenAt: string
+  latitude?: number
+  longitude?: number
+}
+
 export interface OperationRecord {
   /** absent before creation */
   id?: Id
   sopId: Id
   /** a field-operation kind, or "采收", "初加工", "入库", "出库" */
   stage: string
-  homeworkParameters: { work: OperationParameter[] }
+  /** `photos`: one entry per photo of `images` that has its evidence (older records have none) */
+  homeworkParameters: { work: OperationParameter[]; photos?: PhotoEvidence[] }
   implementer: string
   startDate: string
   endDate: string

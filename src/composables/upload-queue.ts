@@ -2,10 +2,50 @@
  * The upload road shared by the image grid and the document list. Uploads go straight to the upload
  * endpoint with their own bearer header; they never pass through the request layer and never renew a token.
  */
+import { getCurrentInstance, onBeforeUnmount, readonly, ref } from 'vue'
 import { getAccessToken } from '@/config/session'
 import { getSettings } from '@/config/settings'
 import { TransportError, uploadFile } from '@/platform/http'
 import { log } from '@/platform/log'
+
+const inFlight = ref(0)
+
+/** Files picked and not yet stored or failed, across every upload component on screen. */
+export const uploadsInFlight = readonly(inFlight)
+
+/**
+ * Counts one file as in flight until the answer is called; calling it again does nothing, so a component
+ * may release every hold it still has when it is taken off the screen.
+ */
+export function holdUpload(): () => void {
+  inFlight.value += 1
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    inFlight.value -= 1
+  }
+}
+
+/** Holds of one component, all released when it leaves the screen (its uploads no longer count). */
+export function useUploadHolds(): () => () => void {
+  const held = new Set<() => void>()
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      held.forEach((release) => release())
+      held.clear()
+    })
+  }
+  return () => {
+    const release = holdUpload()
+    const once = (): void => {
+      held.delete(once)
+      release()
+    }
+    held.add(once)
+    return once
+  }
+}
 
 /** What came back from one upload, before it is read. */
 export type UploadAnswer =

@@ -23,6 +23,7 @@ import { reactive, ref, shallowRef } from 'vue'
 import type { Ref } from 'vue'
 import { showToast } from '@/platform/toast'
 import { log } from '@/platform/log'
+import { recordsIn } from '@/utils/records'
 
 export const NO_MORE_TEXT = '没有更多数据了'
 
@@ -125,7 +126,7 @@ export function usePagedList<T, F extends object = Record<string, never>>(
   function listOf(answer: PageAnswer<T>): T[] | undefined {
     if (answer.code !== 0) return undefined
     const list = answer.data?.list
-    return Array.isArray(list) ? list : []
+    return Array.isArray(list) ? recordsIn<T>(list) : []
   }
 
   function totalOf(answer: PageAnswer<T>, fallback: number): number {

@@ -2,7 +2,7 @@
  * The road every record editor takes: the page's `id` argument decides create or update; an existing
  * record is read once, at load; later showings refresh only the option lists (and read the record again
  * only while nothing was typed); form rules are data, run before the editor's own save rules; a save is
- * sent once however often the button is tapped; success shows its toast and goes back, failure shows why
+ * sent once however often the button is tapped, and never while a photo or document is still uploading; success shows its toast and goes back, failure shows why
  * and keeps everything typed.
  *
  * What is typed is kept as a draft on the phone until the record is saved, so a back gesture, a closed app,
@@ -21,8 +21,9 @@ import { showModal } from '@/platform/modal'
 import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
+import { uploadsInFlight } from '@/composables/upload-queue'
 import { formatDate } from '@/utils/format-date'
-import { isEmptyValue } from '@/utils/records'
+import { conformTo, isEmptyValue } from '@/utils/records'
 import { draftKeyOfTopPage, dropDraft, keepDraft, readDraft } from './record-drafts'
 
 type Query = Record<string, string | undefined>
@@ -112,6 +113,7 @@ export interface RecordEditor<R extends object> {
 const DEFAULT_FAILURE = '保存失败'
 export const DRAFT_QUESTION = '恢复未保存的内容？'
 export const OFFLINE_SAVE_TEXT = '网络不可用，内容已保存为草稿'
+export const UPLOADING_TEXT = '文件上传中，请稍候再保存'
 
 /** No answer came at all: the phone has no network (or the server is out of reach). */
 const unreachable = (failure: unknown): boolean =>
@@ -214,7 +216,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     loading.value = true
     try {
       const answer = await options.read(id.value)
-      settle(answer.data ?? options.blank(query.value))
+      settle(conformTo(options.blank(query.value), answer.data))
       await options.loaded?.(record.value, true)
       snapshot = snapshotOf(record.value)
       ready.value = true
@@ -295,6 +297,11 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
 
   async function save(): Promise<boolean> {
     if (saving.value || saved || !ready.value || viewMode.value) return false
+    // a photo or document still on its way would be missing from the saved record
+    if (uploadsInFlight.value > 0) {
+      showToast({ title: UPLOADING_TEXT, icon: 'none', duration: 1000 })
+      return false
+    }
     saving.value = true
     try {
       const invalid = await validate()

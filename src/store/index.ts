@@ -6,6 +6,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, readonly } from 'vue'
 import { getDictDataList } from '../api/auth.ts'
+import { displayText } from '../utils/records.ts'
 import type { ServerDictEntry } from '../api/auth.ts'
 import { log } from '../platform/log.ts'
 import { storage } from '../platform/storage.ts'
@@ -61,7 +62,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+// a malformed entry's object or list reads as no text, not as "[object Object]"
+const text = displayText
 
 /** A cached map is usable only when every type holds a list; anything else counts as no cache. */
 function asDictMap(value: unknown): DictMap | null {

@@ -33,6 +33,8 @@ function toDate(value: string | number | Date): Date | undefined {
  */
 export function formatDate(value: TimeValue, pattern: DatePattern | string = 'yyyy-MM-dd'): string | undefined {
   if (value === null || value === undefined || value === 0 || value === '') return undefined
+  // a malformed answer may put anything here; it reads as no time rather than breaking the page
+  if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return undefined
   const date = toDate(value)
   if (!date) return undefined
   const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { type Context, type RecordOut, type Resource, findLinkedRow, likePattern, registerResource } from '../../crud.ts'
+import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
 import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
@@ -54,8 +55,8 @@ export const production: Resource = {
     text('produceDate'),
     number('feedingWeight'),
     text('unit'),
-    text('standard'),
-    text('processes'),
+    text('standard', { max: LONG_TEXT_MAX }),
+    text('processes', { max: LONG_TEXT_MAX }),
     list('image'),
     list('finishedProductPackageImg'),
     // audit and publish move the status; an editor's save carries back what it read and changes nothing
@@ -151,7 +152,7 @@ export const inspect: Resource = {
   references: [productionReference],
   fields: [
     { name: 'productionId', kind: 'int', required: '缺少所属生产批次 productionId' },
-    text('testingBasis'),
+    text('testingBasis', { max: LONG_TEXT_MAX }),
     list('report'),
     list('materialReport'),
     list('image'),
@@ -181,7 +182,7 @@ export const productionSale: Resource = {
     text('unit', { default: '千克' }),
     text('implementer'),
     text('transactionDate'),
-    text('basisStandard'),
+    text('basisStandard', { max: LONG_TEXT_MAX }),
     list('purchaseAgreement'),
     list('qualityReport'),
     text('productName'),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { type Context, type Resource, contextOf, findRow, idFrom, registerResource, rowToRecord } from '../../crud.ts'
+import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { lookUpCatalogue } from './catalogue.ts'
 import { text } from './fields.ts'
@@ -35,8 +36,8 @@ export const product: Resource = {
     text('unitName'),
     { name: 'status', kind: 'int', default: 1 },
     text('statusName'),
-    text('standard'),
-    text('remark', { max: 1000 }),
+    text('standard', { max: LONG_TEXT_MAX }),
+    text('remark', { max: LONG_TEXT_MAX }),
     text('expiryDay'),
     { name: 'imageUrl', kind: 'list' },
     { name: 'productExtendContents', kind: 'json', default: [] },
@@ -69,7 +70,7 @@ export const extendDefine: Resource = {
     text('name', { required: '请输入属性名称' }),
     text('type', { required: '请选择属性类型' }),
     text('typeName'),
-    text('dictCode', { max: 1000 }),
+    text('dictCode', { max: LONG_TEXT_MAX }),
     text('defineType', { default: '1' }),
     { name: 'required', kind: 'bool', default: false },
     { name: 'sort', kind: 'int', default: 0 },

@@ -13,13 +13,15 @@ import { BATCH_STATUS_DICT, statusBadge, traceBadge } from '@/utils/batch-badges
 import type { Badge } from '@/utils/batch-badges'
 import { endsOnShortPage, usePagedList } from '@/composables/use-paged-list'
 import { formatDate } from '@/utils/format-date'
+import { displayText } from '@/utils/records'
 
 export { BATCH_STATUS_DICT, statusBadge, traceBadge }
 export type { Badge }
 
 /** Card title: the medicine name, with its specification in ASCII parentheses when there is one. */
-export function withSpec(name: string | null | undefined, spec: string | null | undefined): string {
-  return spec ? `${name ?? ''}(${spec})` : (name ?? '')
+export function withSpec(name: unknown, spec: unknown): string {
+  const shownSpec = displayText(spec)
+  return shownSpec ? `${displayText(name)}(${shownSpec})` : displayText(name)
 }
 
 export function createdText(time: BatchSummary['createTime']): string {

@@ -6,6 +6,7 @@ import type { Enterprise } from '@/api/enterprise'
 import type { PlantationBase } from '@/api/base'
 import type { Plan } from '@/api/plan'
 import type { SeedBreeding, SeedPurchase } from '@/api/seed'
+import { displayText } from '@/utils/records'
 
 export interface InfoRow {
   label: string
@@ -25,10 +26,7 @@ export interface SeedSource {
   record: SeedRecord
 }
 
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return typeof value === 'string' ? value : String(value)
-}
+const text = displayText
 
 function row(label: string, value: unknown): InfoRow {
   return { label, value: text(value) || EMPTY_VALUE }

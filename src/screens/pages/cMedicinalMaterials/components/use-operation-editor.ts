@@ -9,6 +9,7 @@ import type { OperationParameter, OperationRecord } from '@/api/operation'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules, RecordEditorOptions } from '@/composables/use-record-editor'
 import { toId } from '@/utils/records'
+import { photoEntries } from './operation-photos'
 
 export const OPERATION_BACK_DELAY = 1000
 
@@ -30,11 +31,13 @@ export function blankOperation(query: Query, stage = '', work: OperationParamete
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
-/** A stored record as the form needs it: `work` a list, `images` a list, the texts texts. */
+/** A stored record as the form needs it: `work` a list, `images` a list, photo evidence well formed, the texts texts. */
 export function normaliseOperation(record: OperationRecord): OperationRecord {
-  const parameters = record.homeworkParameters as { work?: unknown } | null | undefined
+  const parameters = record.homeworkParameters as { work?: unknown; photos?: unknown } | null | undefined
   const work = Array.isArray(parameters?.work) ? (parameters.work as OperationParameter[]) : []
-  record.homeworkParameters = { ...(parameters ?? {}), work }
+  const { photos, ...rest } = parameters ?? {}
+  record.homeworkParameters = { ...rest, work }
+  if (photos !== undefined) record.homeworkParameters.photos = photoEntries(photos)
   record.images = Array.isArray(record.images) ? record.images : []
   for (const field of ['stage', 'implementer', 'startDate', 'endDate', 'procedures'] as const) record[field] = textOf(record[field])
   return record

@@ -12,6 +12,7 @@ import { useDeleteConfirm } from '@/composables/use-delete-confirm'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
+import { recordsIn } from '@/utils/records'
 
 export type OperationStageKey = 'farm' | 'harvest' | 'process' | 'storage' | 'outbound'
 export type StageKey = OperationStageKey | 'sale'
@@ -72,7 +73,7 @@ function useStageRecords<T extends { id?: Id }>(
       const answer = await source.fetch()
       if (mine !== generation || answer.code !== 0) return
       const list = answer.data?.list
-      records.value = Array.isArray(list) ? list : []
+      records.value = recordsIn<T>(list)
     } catch (failure) {
       // the request layer has shown its toast; the list stays as it was
       if (mine === generation) log.error(`获取${spec.title}失败:`, failure)

@@ -5,11 +5,12 @@ import type { PlantingCustomer } from '@/api/planting-customer'
 import { endsOnEmptyPage, usePagedList } from '@/composables/use-paged-list'
 import { push } from '@/platform/navigation'
 import type { DictEntry } from '@/store'
+import { displayText } from '@/utils/records'
 import { customerTypes, typeLabel } from './customer-type'
 
 export const CUSTOMER_EDITOR = '/pages/cMedicinalMaterials/customer/edit'
 
-const orDash = (value: unknown): string => (value === null || value === undefined || value === '' ? '-' : String(value))
+const orDash = (value: unknown): string => displayText(value) || '-'
 
 export function useCustomerList() {
   const types = shallowRef<DictEntry[]>([])

@@ -4,6 +4,7 @@
  * The plan shown is the one the form's `sopId` names; choosing another plan moves both the batch number and
  * `sopId`, so a sale is never filed under one plan's number and linked to another.
  */
+import { displayText } from '@/utils/records'
 import { shallowRef } from 'vue'
 import { getPlanPage } from '@/api/plan'
 import type { Plan } from '@/api/plan'
@@ -70,7 +71,8 @@ export function useSaleEditor() {
     options: () => Promise.all([readCustomers(), readPlans()]),
     loaded: (sale, editing) => {
       if (editing) {
-        if (sale.enterpriseName) sale.customerName = sale.enterpriseName
+        const named = displayText(sale.enterpriseName)
+        if (named) sale.customerName = named
         const quantity = sale.purchaseQuantity as unknown
         if (quantity !== null && quantity !== undefined) sale.purchaseQuantity = String(quantity)
         sale.purchaseAgreement ??= []

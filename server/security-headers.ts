@@ -1,0 +1,78 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { ServerOptions } from './config.ts'
+
+/** The origin of a configured address, or nothing when it is absent or not an http(s) address. */
+export function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function digest(text: string): string {
+  return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`
+}
+
+/**
+ * Hashes of the inline <script> and <style> blocks of the built index.html, so that the page's own inline code
+ * runs and nothing else inline does. The build does not change under a running server.
+ */
+export function inlineHashes(staticDir: string | undefined): { scripts: string[]; styles: string[] } {
+  const file = staticDir ? path.join(staticDir, 'index.html') : undefined
+  const html = file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1] ?? '').filter(Boolean)
+  const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1] ?? '').filter(Boolean)
+  return { scripts: scripts.map(digest), styles: styles.map(digest) }
+}
+
+/** The policy of the app and the API: only the app's own scripts; files and calls to the configured hosts. */
+export function appDirectives(options: Pick<ServerOptions, 'staticDir' | 'fileHostUrl' | 'apiBaseUrl'>) {
+  const hosts = [originOf(options.fileHostUrl), originOf(options.apiBaseUrl)].filter((o): o is string => !!o)
+  const inline = inlineHashes(options.staticDir)
+  return {
+    defaultSrc: ["'self'"],
+    // the QR scanner's decoder is WebAssembly; this allows compiling it, not eval of script text
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inline.scripts],
+    // Vue and Vant set styles through the CSSOM, which the policy does not govern
+    styleSrc: ["'self'", ...inline.styles],
+    // data: for the QR code and previews, blob: for chosen pictures before upload
+    imgSrc: ["'self'", 'data:', 'blob:', ...hosts],
+    mediaSrc: ["'self'", 'blob:', ...hosts],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...hosts],
+    // the trace page preview shows the server's own page
+    frameSrc: ["'self'", ...hosts],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
+/** Security headers on every answer: the app, the interface, stored files and the trace page. */
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.settings) },
+    // images of a separate file host carry no CORP header of their own
+    crossOriginEmbedderPolicy: false,
+    // another origin may show our stored files (the app built against this server as its file host)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // the server is often reached over plain http on a local network; TLS is the proxy's business
+    strictTransportSecurity: false,
+  })
+}
+
+/** Stored files: no script context at all, and documents are saved rather than opened in place. */
+export const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox"
