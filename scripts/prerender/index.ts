@@ -52,6 +52,26 @@ async function renderEntryPage(root: string): Promise<string> {
   }
 }
 
+/**
+ * The app's policy lets no style attribute of the HTML apply (only its own stylesheets and the hashed inline
+ * block): each distinct style attribute of the drawn page becomes a class with a rule of its own.
+ */
+export function stylesToClasses(html: string): { html: string; css: string } {
+  const names = new Map<string, string>()
+  const out = html.replace(/<[a-z][^>]*\sstyle="[^"]*"[^>]*>/gi, (tag) => {
+    const style = (/\sstyle="([^"]*)"/.exec(tag)?.[1] ?? '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+    let bare = tag.replace(/\sstyle="[^"]*"/, '')
+    if (style.trim() === '') return bare
+    const name = names.get(style) ?? `zl-s${names.size}`
+    names.set(style, name)
+    bare = /\sclass="/.test(bare) ? bare.replace(/\sclass="/, ` class="${name} `) : bare.replace(/^<([a-z][\w-]*)/i, `<$1 class="${name}"`)
+    return bare
+  })
+  // as strong as the attribute was against the page's own rules
+  const css = [...names].map(([style, name]) => `#${FIRST_PAINT_ID} .${name}{${style}}`).join('')
+  return { html: out, css }
+}
+
 function textOf(asset: AssetLike): string {
   return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
 }
@@ -92,12 +112,13 @@ export function prerenderEntryPage(pageFile: string): Plugin {
           .join('\n')
 
         // small images come inlined by Vite's loader, as in the build
-        const body = await renderEntryPage(root)
+        const drawn = stylesToClasses(await renderEntryPage(root))
+        const body = drawn.html
         const frame =
           `<div id="${FIRST_PAINT_ID}"><div class="page-host">` +
           `<div class="page-frame" data-page="/pages/login/login">${body}</div></div>` +
           `<div class="app-safe-bottom"></div></div>`
-        const critical = criticalCss(css, `${frame}<div id="app"></div>`)
+        const critical = criticalCss(css, `${frame}<div id="app"></div>`) + drawn.css
 
         let out = html.replace('</head>', `  <style id="${FIRST_PAINT_STYLE_ID}">${critical}</style>\n  </head>`)
         out = out.replace('<div id="app"></div>', `${frame}\n    <div id="app"></div>`)
