@@ -133,7 +133,8 @@ export function prerenderEntryPage(pageFile: string): Plugin {
         if (!html) return
         const { html: rest, modules, styles } = takeLoadingTags(textOf(html))
         // inline: a request of its own would start before the first paint and hold it back on a slow line
-        html.source = rest.replace('</body>', `  <script type="module">${bootScript(modules, styles)}</script>\n  </body>`)
+        // in the head: a module script waits for the parse all the same, and the body holds only markup
+        html.source = rest.replace('</head>', `  <script type="module">${bootScript(modules, styles)}</script>\n  </head>`)
       },
     },
   }
