@@ -77,6 +77,9 @@ const ANDROID_PERMISSIONS = [
   '<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />',
   '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />',
   '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
+  // where a field photo was taken, when the user allows it
+  '<uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" />',
+  '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
 ]
 
 function android(): void {
@@ -102,6 +105,7 @@ const IOS_USAGE: Record<string, string> = {
   NSCameraUsageDescription: '拍摄农事作业、采收、加工等环节的溯源照片',
   NSPhotoLibraryUsageDescription: '从相册选择溯源照片',
   NSPhotoLibraryAddUsageDescription: '将溯源二维码等图片保存到相册',
+  NSLocationWhenInUseUsageDescription: '记录农事作业、采收、加工照片的拍摄地点',
 }
 
 function ios(): void {
