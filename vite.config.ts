@@ -7,6 +7,7 @@ import { generateIconFont } from './scripts/subset-icons.ts'
 import { precompress } from './scripts/precompress.ts'
 import { installableApp } from './scripts/pwa/index.ts'
 import { preloadEntryPage } from './scripts/preload-entry-page.ts'
+import { prerenderEntryPage } from './scripts/prerender/index.ts'
 import { vantIconFont } from './scripts/vant-icon-font.ts'
 
 /** Cuts the icon font down to the glyphs the sources use, before dev, build and test runs read it. */
@@ -39,6 +40,7 @@ export default defineConfig({
     vantIconFont(),
     vue(),
     preloadEntryPage('src/screens/pages/login/login.vue'),
+    prerenderEntryPage('src/screens/pages/login/login.vue'),
     installableApp(),
     precompress(),
     // Vant components on demand; our own components are imported explicitly.

@@ -1,4 +1,8 @@
-/** axe-core's WCAG 2.1 A/AA rules run inside the page, answered as short lines a failing test can show. */
+/**
+ * axe-core's WCAG 2.1 A/AA rules run inside the page, answered as short lines a failing test can show.
+ * The checker's source is put into the page as it stands (no network); what is out of sight (hidden tab
+ * pages, closed popups) is not judged.
+ */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
@@ -15,7 +19,7 @@ export async function injectAxe(page: Page): Promise<void> {
 }
 
 interface AxeResult {
-  violations: { id: string; nodes: { target: string[] }[] }[]
+  violations: { id: string; help: string; nodes: { target: string[] }[] }[]
 }
 
 /**
@@ -31,12 +35,11 @@ export async function axeViolations(page: Page, options: { pageOnly?: boolean } 
         pageOnly && shown ? shown : document,
         {
           runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-          // the app shell's viewport (no pinch zoom) is one setting for every page, not a page's own fault
-          rules: { 'meta-viewport': { enabled: false } },
+          resultTypes: ['violations'],
         },
       ) as Promise<AxeResult>
     },
     options.pageOnly ?? false,
   )
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  return result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { axeViolations } from './a11y.ts'
 
@@ -90,8 +90,8 @@ export interface PhonePage {
 }
 
 /** A fresh phone context (390x844, touch, zh-CN) with one page, its errors collected. */
-export async function openPhone(browser: Browser): Promise<PhonePage> {
-  return watchPage(await browser.newContext(PHONE))
+export async function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<PhonePage> {
+  return watchPage(await browser.newContext({ ...PHONE, ...options }))
 }
 
 /**
@@ -109,8 +109,34 @@ export async function openProfilePhone(userDataDir: string): Promise<PhonePage> 
   return watchPage(context)
 }
 
+/** Resolves once the app has taken over the login page drawn into index.html (at once on other pages). */
+export async function liveApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('zl-first'), undefined, { timeout: 30_000 })
+}
+
+/**
+ * Until the app takes over the drawn login page, its controls are there twice (the live copy out of
+ * sight). A person sees one page; so do the tests: a navigation returns once the takeover is done, unless
+ * it asks to return at the first byte (`waitUntil: 'commit'`).
+ */
+function awaitTakeover(page: Page): void {
+  const goto = page.goto.bind(page)
+  const reload = page.reload.bind(page)
+  page.goto = async (url, options) => {
+    const answer = await goto(url, options)
+    if (options?.waitUntil !== 'commit') await liveApp(page)
+    return answer
+  }
+  page.reload = async (options) => {
+    const answer = await reload(options)
+    if (options?.waitUntil !== 'commit') await liveApp(page)
+    return answer
+  }
+}
+
 async function watchPage(context: BrowserContext): Promise<PhonePage> {
   const page = context.pages()[0] ?? (await context.newPage())
+  awaitTakeover(page)
   const problems: string[] = []
   const warnings: string[] = []
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`))

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
-import { injectAxe } from './a11y.ts'
+import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
 let browser: Browser
@@ -34,47 +34,8 @@ async function quiet(): Promise<void> {
   await page.waitForTimeout(400)
 }
 
-/**
- * Accessibility problems of the visible screen that a person would meet: serious and critical ones. Left
- * out: the status pills' fixed colours, and Vant's list, which names itself a feed of plain cards.
- */
-async function axeProblems(): Promise<string[]> {
-  const { page } = phone
-  await injectAxe(page)
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            context: unknown,
-            options: unknown,
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>
-        }
-      }
-    ).axe
-    const result = await axe.run(
-      document.querySelector('[data-page]:not([style*="display: none"])') ?? document,
-      {
-        runOnly: ['wcag2a', 'wcag2aa'],
-      },
-    )
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        nodes: v.nodes
-          .map((n) => n.target.join(' '))
-          .filter(
-            (t) =>
-              !(v.id === 'color-contrast' && t.includes('.badge')) &&
-              !(v.id === 'aria-required-children' && t === '.van-list'),
-          ),
-      }))
-      .filter((v) => v.nodes.length > 0)
-      .map((v) => `${v.id}: ${v.nodes.join(', ')}`)
-  })
-  return found
-}
+/** WCAG 2.1 A/AA violations of the screen as shown (hidden pages and closed popups are not judged). */
+const axeProblems = (): Promise<string[]> => axeViolations(phone.page)
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
 
@@ -209,6 +170,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
       await page.getByText(title, { exact: true }).first().waitFor()
       await quiet()
       await screenshot(page, shot)
+      expect(await axeProblems(), shot).toEqual([])
       await page.goBack()
       await page.getByText('饮片溯源详情').waitFor()
     }

@@ -146,8 +146,9 @@ describe.skipIf(!chromiumPath)('secrets in the browser', () => {
       expect(dump.keysExtractable.length).toBeGreaterThan(0)
       expect(dump.keysExtractable.every((extractable) => !extractable)).toBe(true)
 
-      // the whole road ran under the app's policy, with nothing refused by it
-      expect([...policies].every((csp) => /script-src 'self'(?: 'wasm-unsafe-eval')?(;|$)/.test(csp) && csp.includes("frame-ancestors 'none'"))).toBe(true)
+      // the whole road ran under the app's policy (its own scripts, and the page's inline boot script by its hash),
+      // with nothing refused by it
+      expect([...policies].every((csp) => /script-src 'self'(?: 'wasm-unsafe-eval')?(?: 'sha256-[\w+/=]+')*(;|$)/.test(csp) && csp.includes("frame-ancestors 'none'"))).toBe(true)
       expect(problems.filter((p) => /Content Security Policy|Refused to/i.test(p))).toEqual([])
       expect(problems).toEqual([])
     } finally {

@@ -1,6 +1,7 @@
 /**
- * The login page is a lazy chunk like every page, but every start shows it first. This plugin lets the
- * browser fetch that chunk, its imports and its styles alongside the entry instead of after it.
+ * The login page is a lazy chunk like every page, but every start shows it first. This plugin names that
+ * chunk, its imports and its styles beside the entry, so that they are fetched alongside it instead of after
+ * it (scripts/prerender turns these tags into the boot script's list).
  */
 import type { Plugin } from 'vite'
 

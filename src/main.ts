@@ -2,10 +2,14 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { registerAppShell } from './platform/app-update'
+import { handOverFirstPaint } from './platform/first-paint'
 import { log } from './platform/log'
+import { pagesSettled } from './platform/navigation'
 import { nativePlatform } from './platform/native/detect'
+import { mendVantAccessibility } from './platform/vant-accessibility'
 import './styles/index.css'
 
+mendVantAccessibility()
 const app = createApp(App)
 app.use(createPinia())
 // A fault in one screen is logged, never a blank app or an unhandled rejection.
@@ -25,6 +29,8 @@ async function start(): Promise<void> {
     }
   }
   app.mount('#app')
+  // the page drawn into index.html at build time gives way once the live entry page is up
+  void pagesSettled().then(() => handOverFirstPaint())
   // the built web app keeps its shell for offline starts; the dev server and the native shell need none
   if (import.meta.env.PROD && !nativePlatform()) void registerAppShell()
 }

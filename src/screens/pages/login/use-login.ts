@@ -6,6 +6,7 @@ import { reactive, ref } from 'vue'
 import { getTenantPackages, login, registerTenant, type TenantPackage, type TenantRegistration } from '@/api/auth'
 import { failureText } from '@/config/request'
 import { getRememberedCredentials, saveSignIn } from '@/config/session'
+import { firstPaintInput, firstPaintPending } from '@/platform/first-paint'
 import { log } from '@/platform/log'
 import { relaunch, switchTab, tabPages } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
@@ -71,6 +72,9 @@ export function useLogin() {
   const tenantPackageList = ref<TenantPackage[]>([])
   const isShowTenantPackagePicker = ref(false)
 
+  // this page takes over the one drawn into index.html: its first fill must not overwrite early typing
+  let drawnAtStart = firstPaintPending()
+
   const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, step: () => void): void {
     const timer = setTimeout(() => {
@@ -86,10 +90,18 @@ export function useLogin() {
     timers.clear()
   }
 
-  /** Each showing: pre-fill the remembered account, only when both parts are kept. */
+  /**
+   * Each showing: pre-fill the remembered account, only when both parts are kept, and not over what the
+   * user typed into the page drawn before the scripts arrived.
+   */
   async function fillRemembered(): Promise<void> {
     try {
       const remembered = await getRememberedCredentials()
+      if (drawnAtStart) {
+        drawnAtStart = false
+        const typed = firstPaintInput()
+        if (typed.username || typed.password) return
+      }
       if (remembered && remembered.username !== '' && remembered.password !== '') {
         loginForm.username = remembered.username
         loginForm.password = remembered.password
