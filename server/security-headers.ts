@@ -1,9 +1,20 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { createRequire } from 'node:module'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerOptions } from './config.ts'
+
+type Helmet = (
+  options: Omit<FastifyHelmetOptions, 'global' | 'enableCSPNonces'>,
+) => (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
+
+// The helmet that @fastify/helmet wraps. The plugin builds helmet's middleware anew for every request (the policy
+// parsed again each time); the headers here never change while the server runs, so the middleware is built once.
+const requireHere = createRequire(import.meta.url)
+const helmet = createRequire(requireHere.resolve('@fastify/helmet'))('helmet') as Helmet
 
 /** The origin of a configured address, or nothing when it is absent or not an http(s) address. */
 export function originOf(address: string | undefined): string | undefined {
@@ -60,8 +71,7 @@ export function appDirectives(options: Pick<ServerOptions, 'staticDir' | 'fileHo
 
 /** Security headers on every answer: the app, the interface, stored files and the trace page. */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appDirectives(app.settings) },
     // images of a separate file host carry no CORP header of their own
     crossOriginEmbedderPolicy: false,
@@ -71,6 +81,9 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     frameguard: { action: 'deny' },
     // the server is often reached over plain http on a local network; TLS is the proxy's business
     strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    setHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined))
   })
 }
 
