@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type Expression, type SqlBool, sql } from 'kysely'
-import { RowLookup } from './db/row-lookup.ts'
-import { type Db, type Row, containsText, countAll, inTransaction, isUniqueViolation } from './db/store.ts'
+import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
+import { COUNTED_TABLES } from './db/record-count.ts'
+import { type Db, type Row, containsText, inTransaction, isUniqueViolation } from './db/store.ts'
 import { ApiError, ok } from './envelope.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
@@ -42,7 +42,33 @@ export interface Filter {
   /** 'like' is a substring match; 'int' needs a whole number */
   match?: 'eq' | 'like' | 'int'
   /** for values that need their own condition (still with bound values) */
-  custom?: (value: string) => Expression<SqlBool>
+  custom?: (value: string, tenantId: number) => Expression<SqlBool>
+  /** the custom condition matches by substring, which no index narrows (as 'like' does) */
+  substring?: boolean
+}
+
+/** A row of another table that an answer prints from; always one of the record's own tenant. */
+export interface Join {
+  table: string
+  /** the name the query gives the joined row */
+  as: string
+  /** which row, in SQL over the record (`r`) and the joins before this one: fixed server text */
+  on: string
+}
+
+/**
+ * Fields of an answer that come from other rows (the plan's batch number, the base's name, the trace code ...).
+ * Those rows are joined into the query of the records, so that a page is one query however many records it shows.
+ */
+export interface Joined {
+  joins: Join[]
+  /** the values the answer prints, by name, in SQL over `r` and the joins: fixed server text */
+  values: Record<string, string>
+  /**
+   * the fields the answer adds to the record's own, or puts in place of them, from the joined values (null where a
+   * joined row is missing)
+   */
+  show: (record: RecordOut, joined: Row) => RecordOut
 }
 
 export type Operation = 'page' | 'get' | 'create' | 'update' | 'delete'
@@ -56,8 +82,6 @@ export interface Context {
   tenantId: number
   /** absent when the server itself writes (the demo data) */
   request?: FastifyRequest
-  /** while an answer's records are put together: their joined rows, fetched together */
-  lookup?: RowLookup
 }
 
 export interface Resource {
@@ -73,7 +97,9 @@ export interface Resource {
   /** page size when the caller sends none; lists that are always read whole use PAGE_SIZE_CAP */
   defaultPageSize?: number
   orderBy?: string
-  /** joined fields the screens print (names of the base, the enterprise, the trace code ...) */
+  /** joined fields the screens print (names of the base, the enterprise, the trace code ...); see withJoined */
+  joined?: Joined
+  /** the answer of a record as the screens read it; with `joined`, the record's joined values are read for it */
   view?: (record: RecordOut, ctx: Context) => Promise<RecordOut>
   /**
    * further checks of a record about to be written; throw ApiError to refuse. A write that a unique index
@@ -178,9 +204,23 @@ export function fromColumn(field: Field, value: unknown): unknown {
   }
 }
 
+const columnNames = new WeakMap<Field[], string[]>()
+
+function columnsOfFields(fields: Field[]): string[] {
+  let names = columnNames.get(fields)
+  if (!names) {
+    names = fields.map((field) => snakeCase(field.name))
+    columnNames.set(fields, names)
+  }
+  return names
+}
+
 export function rowToRecord(resource: Pick<Resource, 'fields'>, row: Row): RecordOut {
   const record: RecordOut = { id: row.id }
-  for (const field of resource.fields) record[field.name] = fromColumn(field, row[snakeCase(field.name)])
+  const columns = columnsOfFields(resource.fields)
+  resource.fields.forEach((field, index) => {
+    record[field.name] = fromColumn(field, row[columns[index] as string])
+  })
   record.createTime = row.create_time
   record.updateTime = row.update_time
   return record
@@ -218,25 +258,89 @@ export async function findLinkedRow(db: Db, table: string, tenantId: number, id:
   return typeof id === 'number' ? findRow(db, table, tenantId, id) : undefined
 }
 
-/** The row an id field names, through the answer's lookup when there is one. */
-export async function linkedRow(ctx: Context, table: string, id: unknown): Promise<Row | undefined> {
-  if (typeof id !== 'number') return undefined
-  return ctx.lookup ? ctx.lookup.one(table, 'id', id) : findRow(ctx.db, table, ctx.tenantId, id)
+interface JoinedSql {
+  /** `, <value> AS "@name"` for each joined value */
+  columns: RawBuilder<unknown>
+  /** the LEFT JOINs, each held to the record's tenant */
+  from: RawBuilder<unknown>
+  names: string[]
+  /** the column of each name in a result row */
+  aliases: string[]
 }
 
-/** The context in which one answer's records are shown. */
-export function viewContext(ctx: Context): Context {
-  return ctx.lookup ? ctx : { ...ctx, lookup: new RowLookup(ctx.db, ctx.tenantId) }
+const NO_JOINS: JoinedSql = { columns: sql``, from: sql``, names: [], aliases: [] }
+const joinedSqls = new WeakMap<Joined, JoinedSql>()
+
+/** Joined values come back as "@name", which no column of a record table can be called. */
+function joinedSql(joined: Joined | undefined): JoinedSql {
+  if (!joined) return NO_JOINS
+  let built = joinedSqls.get(joined)
+  if (!built) {
+    const names = Object.keys(joined.values)
+    const columns = names.map((name) => sql`, ${sql.raw(joined.values[name] ?? 'NULL')} AS ${sql.id(`@${name}`)}`)
+    const from = joined.joins.map(
+      (join) =>
+        sql` LEFT JOIN ${sql.table(join.table)} AS ${sql.id(join.as)} ON ${sql.ref(`${join.as}.tenant_id`)} = r.tenant_id AND (${sql.raw(join.on)})`,
+    )
+    built = { columns: sql.join(columns, sql``), from: sql.join(from, sql``), names, aliases: names.map((name) => `@${name}`) }
+    joinedSqls.set(joined, built)
+  }
+  return built
+}
+
+function joinedValues(joined: JoinedSql, row: Row): Row {
+  const values: Row = {}
+  joined.names.forEach((name, index) => {
+    values[name] = row[joined.aliases[index] as string] ?? null
+  })
+  return values
+}
+
+// Assigned in place: spreading a record into a new object with further fields is many times slower in V8.
+function withFields(resource: Resource & { joined: Joined }, record: RecordOut, values: Row): RecordOut {
+  return Object.assign(record, resource.joined.show(record, values))
+}
+
+/** The answer of a record read with its joined values. */
+async function present(resource: Resource, ctx: Context, row: Row, joined: JoinedSql): Promise<RecordOut> {
+  const record = rowToRecord(resource, row)
+  if (resource.joined) return withFields(resource as Resource & { joined: Joined }, record, joinedValues(joined, row))
+  return resource.view ? resource.view(record, ctx) : record
+}
+
+/** The rows of `table` (as `r`) that match `where`, each with its joined values. */
+function joinedRows(resource: Resource, where: RawBuilder<unknown>) {
+  const joined = joinedSql(resource.joined)
+  return sql<Row>`SELECT r.*${joined.columns} FROM ${sql.table(resource.table)} AS r${joined.from} WHERE ${where}`
+}
+
+/**
+ * A resource whose answers carry joined values. Its view shows a record on its own: its joined values are read
+ * with one query, as a page reads those of all its records.
+ */
+export function withJoined(resource: Resource & { joined: Joined }): Resource {
+  return {
+    ...resource,
+    view: async (record, ctx) => {
+      const where = sql`r.tenant_id = ${ctx.tenantId} AND r.id = ${record.id}`
+      const row = (await joinedRows(resource, where).execute(ctx.db)).rows[0] ?? {}
+      return withFields(resource, Object.assign({}, record), joinedValues(joinedSql(resource.joined), row))
+    },
+  }
 }
 
 export async function readRecord(resource: Resource, ctx: Context, id: number): Promise<RecordOut> {
-  const row = await findRow(ctx.db, resource.table, ctx.tenantId, id)
+  const found = await joinedRows(resource, sql`r.tenant_id = ${ctx.tenantId} AND r.id = ${id}`).execute(ctx.db)
+  const row = found.rows[0]
   if (!row) throw new ApiError(404, `${resource.label}记录不存在`)
-  return present(resource, viewContext(ctx), rowToRecord(resource, row))
+  return present(resource, ctx, row, joinedSql(resource.joined))
 }
 
-async function present(resource: Resource, ctx: Context, record: RecordOut): Promise<RecordOut> {
-  return resource.view ? resource.view(record, ctx) : record
+/** Records of a query as answered, joined values included. */
+export async function presentRows(resource: Resource, ctx: Context, where: RawBuilder<unknown>, orderBy: string): Promise<RecordOut[]> {
+  const joined = joinedSql(resource.joined)
+  const found = await sql<Row>`${joinedRows(resource, where)} ORDER BY ${sql.raw(orderBy)}`.execute(ctx.db)
+  return Promise.all(found.rows.map((row) => present(resource, ctx, row, joined)))
 }
 
 function query(request: FastifyRequest): Record<string, unknown> {
@@ -256,16 +360,25 @@ function pageNumber(value: unknown, fallback: number, name: string): number {
   return number
 }
 
-/** The conditions of a page query: the tenant, then each filter the caller filled. */
-function filterConditions(resource: Resource, ctx: Context, params: Record<string, unknown>): Expression<SqlBool>[] {
+interface Conditions {
+  /** the tenant, then each filter the caller filled */
+  all: Expression<SqlBool>[]
+  /** some filter matches by substring */
+  substring: boolean
+}
+
+/** The conditions of a page query. */
+function filterConditions(resource: Resource, ctx: Context, params: Record<string, unknown>): Conditions {
   const conditions: Expression<SqlBool>[] = [sql<SqlBool>`tenant_id = ${ctx.tenantId}`]
+  let substring = false
   for (const filter of resource.filters ?? []) {
     const raw = params[filter.param]
     if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) continue
     if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError(400, `查询参数 ${filter.param} 不正确`)
     const text = String(raw).trim()
     if (filter.custom) {
-      conditions.push(filter.custom(text))
+      conditions.push(filter.custom(text, ctx.tenantId))
+      substring ||= filter.substring === true
       continue
     }
     const column = sql.ref(filter.column ?? filter.param)
@@ -275,29 +388,62 @@ function filterConditions(resource: Resource, ctx: Context, params: Record<strin
       conditions.push(sql<SqlBool>`${column} = ${number}`)
     } else if (filter.match === 'like') {
       conditions.push(containsText(filter.column ?? filter.param, text))
+      substring = true
     } else {
       conditions.push(sql<SqlBool>`${column} = ${text}`)
     }
   }
-  return conditions
+  return { all: conditions, substring }
 }
 
-/** The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. */
+const TOTAL = '@total'
+
+/** The columns of an order such as 'start_date ASC, id ASC' (fixed server text). */
+function orderColumns(orderBy: string): string[] {
+  return orderBy.split(',').map((term) => term.trim().split(/\s+/)[0] ?? 'id')
+}
+
+/** The count of a whole list (the tenant's rows) is kept in record_count; a filtered one is counted on its index. */
+function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, where: RawBuilder<unknown>): RawBuilder<unknown> {
+  if (conditions.all.length === 1 && COUNTED_TABLES.has(resource.table)) {
+    return sql`COALESCE((SELECT n FROM record_count WHERE table_name = ${resource.table} AND tenant_id = ${ctx.tenantId}), 0)`
+  }
+  return sql`(SELECT COUNT(*) FROM ${sql.table(resource.table)} WHERE ${where})`
+}
+
+/**
+ * The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. One query answers it: the
+ * page's ids from the filters' index, the count, each record and its joined values. A substring filter reads every
+ * row of the tenant, so its matches are found once and both counted and paged from there.
+ */
 export async function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>) {
   const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
   const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
   const conditions = filterConditions(resource, ctx, params)
-  const matching = ctx.db.selectFrom(resource.table).where((eb) => eb.and(conditions))
-  const counted = await matching.select(countAll).executeTakeFirstOrThrow()
-  const rows = await matching
-    .selectAll()
-    .orderBy(sql.raw(resource.orderBy ?? 'id DESC'))
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize)
-    .execute()
-  const shown = viewContext(ctx)
-  const list = await Promise.all(rows.map((row) => present(resource, shown, rowToRecord(resource, row))))
-  return { list, total: Number(counted.n) }
+  const where = sql.join(conditions.all, sql` AND `)
+  const orderBy = resource.orderBy ?? 'id DESC'
+  const order = sql.raw(orderBy)
+  const table = sql.table(resource.table)
+  // the page size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each
+  // time the value is bound (sizes are few: the kept statement serves them all)
+  const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(pageSize)} OFFSET ${(pageNo - 1) * pageSize}`
+  const joined = joinedSql(resource.joined)
+  const records = sql`FROM (SELECT 1 AS one) AS one LEFT JOIN page ON TRUE LEFT JOIN ${table} AS r ON r.id = page.id${joined.from}
+    ORDER BY ${sql.raw(orderBy.split(',').map((term) => `r.${term.trim()}`).join(', '))}`
+  let query: RawBuilder<Row>
+  if (conditions.substring) {
+    const keys = sql.join([...new Set(['id', ...orderColumns(orderBy)])].map((column) => sql.ref(column)))
+    query = sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
+      page AS (SELECT id FROM matching ${slice})
+      SELECT (SELECT COUNT(*) FROM matching) AS ${sql.id(TOTAL)}, r.*${joined.columns} ${records}`
+  } else {
+    query = sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
+      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${sql.id(TOTAL)}, r.*${joined.columns} ${records}`
+  }
+  const { rows } = await query.execute(ctx.db)
+  const shown = rows.filter((row) => row.id !== null && row.id !== undefined)
+  const list = await Promise.all(shown.map((row) => present(resource, ctx, row, joined)))
+  return { list, total: Number(rows[0]?.[TOTAL] ?? 0) }
 }
 
 /** Checks a merged record: required fields, references into the same tenant, the resource's own rules. */

@@ -9,7 +9,14 @@ import { type Store, openStore } from './db/store.ts'
 import { type TestDatabase, freshTestDatabase } from './test-support/database.ts'
 import { callApi } from './testing.ts'
 
-const ALL = ['0001_base', '0002_unique_rules', '0003_rate_limit_counter', '0004_login_attempt_tenant_revision', '0005_trace_page_indexes']
+const ALL = [
+  '0001_base',
+  '0002_unique_rules',
+  '0003_rate_limit_counter',
+  '0004_login_attempt_tenant_revision',
+  '0005_trace_page_indexes',
+  '0006_page_indexes_record_count',
+]
 
 describe('migrations', () => {
   const opened: Store[] = []

@@ -2,6 +2,7 @@ import { sql, type CreateTableBuilder } from 'kysely'
 import type { Field, Resource } from '../crud.ts'
 import { snakeCase } from '../crud.ts'
 import { RECORD_RESOURCES } from '../routes/records/resources.ts'
+import { keepRecordCounts } from './record-count.ts'
 import { type Db, type DialectName, inTransaction } from './store.ts'
 
 /**
@@ -199,6 +200,48 @@ const MIGRATIONS: Migration[] = [
       await index('trace_production_sale', 'production_sale_record', ['tenant_id', 'sop_id', 'id'])
     },
   },
+  {
+    // Every filter and join of the record pages has an index that starts with the tenant, so a page, its count and
+    // its joined rows read only the tenant's own entries. Counts of whole lists are kept per tenant (record_count).
+    name: '0006_page_indexes_record_count',
+    async up(db, dialect) {
+      // an older file may lack columns indexed below; they are added first
+      await addDeclaredColumns(db, dialect)
+      for (const [table, ...columns] of PAGE_INDEXES) {
+        const name = `${table}_${columns.join('_').replace(/\W+/g, '_').replace(/_$/, '')}`
+        await sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.table(table)} (tenant_id, ${sql.raw(columns.join(', '))})`.execute(db)
+      }
+      await keepRecordCounts(db, dialect, integer(dialect))
+    },
+  },
+]
+
+/**
+ * [table, what follows tenant_id...]. A substring search compares lower(column), so its index holds that: the
+ * search then reads the lowered text from the index instead of lowering every row's.
+ */
+const PAGE_INDEXES: [string, ...string[]][] = [
+  ['planting_trace_collection', 'status'],
+  ['planting_sop', 'planting_batch_number'],
+  ['planting_sop', 'lower(planting_batch_number)'],
+  ['planting_sop', 'lower(medicine_name)'],
+  ['planting_sop_operation', 'stage', 'start_date'],
+  ['planting_sale_record', 'sop_id'],
+  ['planting_sale_customer', 'lower(enterprise_name)'],
+  ['production_sale_customer', 'lower(enterprise_name)'],
+  ['enterprise', 'lower(name)'],
+  ['plantation_base', 'lower(name)'],
+  ['product', 'code'],
+  ['product', 'lower(name)'],
+  ['product', 'type'],
+  ['product', 'status'],
+  ['product_extend_define', 'product_type', 'sort'],
+  ['product_extend_define', 'lower(name)'],
+  ['production', 'product_id'],
+  ['production', 'lower(batch_number)'],
+  ['production', 'lower(product_name)', 'product_id'],
+  ['production_process', 'type'],
+  ['trace_code', 'kind', 'batch_id'],
 ]
 
 async function lockSchema(db: Db, dialect: DialectName): Promise<void> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { countAll } from '../db/store.ts'
+import { sql } from 'kysely'
+import { STATUS_PUBLISHED } from '../trace/life.ts'
 import { ok } from '../envelope.ts'
 
 export interface CountItem {
@@ -9,27 +10,27 @@ export interface CountItem {
 
 /** Home counts of the caller's tenant: three on the planting side, three of products and trace codes. */
 export async function statisticsRoutes(app: FastifyInstance): Promise<void> {
-  const count = async (table: string, tenantId: number, onlyPublished = false) => {
-    const row = await app.db
-      .selectFrom(table)
-      .select(countAll)
-      .where('tenant_id', '=', tenantId)
-      .$if(onlyPublished, (query) => query.where('status', '=', 3))
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
   app.get('/admin-api/hrb/statistics/index', async (request) => {
     const t = request.auth.tenantId
+    // whole lists from the kept counts, the published batches from their (tenant_id, status) index; one query
+    const kept = (table: string) => sql`COALESCE((SELECT n FROM record_count WHERE table_name = ${table} AND tenant_id = ${t}), 0)`
+    const { rows } = await sql<Record<string, unknown>>`SELECT
+      ${kept('plantation_base')} AS bases,
+      ${kept('planting_trace_collection')} AS batches,
+      (SELECT COUNT(*) FROM planting_trace_collection WHERE tenant_id = ${t} AND status = ${STATUS_PUBLISHED}) AS published,
+      ${kept('product')} AS products,
+      ${kept('production')} AS productions,
+      ${kept('trace_code')} AS codes`.execute(app.db)
+    const n = (name: string) => Number(rows[0]?.[name] ?? 0)
     const plantingInfo: CountItem[] = [
-      { type: '种植基地', productNum: await count('plantation_base', t) },
-      { type: '种植批次', productNum: await count('planting_trace_collection', t) },
-      { type: '已发布批次', productNum: await count('planting_trace_collection', t, true) },
+      { type: '种植基地', productNum: n('bases') },
+      { type: '种植批次', productNum: n('batches') },
+      { type: '已发布批次', productNum: n('published') },
     ]
     const productAndCodeNumList: CountItem[] = [
-      { type: '产品数量', productNum: await count('product', t) },
-      { type: '饮片批次', productNum: await count('production', t) },
-      { type: '溯源码数量', productNum: await count('trace_code', t) },
+      { type: '产品数量', productNum: n('products') },
+      { type: '饮片批次', productNum: n('productions') },
+      { type: '溯源码数量', productNum: n('codes') },
     ]
     return ok({ plantingInfo, productAndCodeNumList })
   })

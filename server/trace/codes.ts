@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Context } from '../crud.ts'
-import { type Db, isUniqueViolation } from '../db/store.ts'
+import type { Join } from '../crud.ts'
+import { type Db, type Row, isUniqueViolation } from '../db/store.ts'
 import { ApiError } from '../envelope.ts'
 
 /** Which side a trace code belongs to: a medicinal-material batch or a production batch. */
@@ -54,16 +54,20 @@ export async function codeOfBatch(db: Db, kind: TraceKind, batchId: number): Pro
   return row as TraceCodeRow | undefined
 }
 
+/** The trace code of a batch, joined into its answer's query (see crud.ts Joined). */
+export function codeJoin(kind: TraceKind): Join {
+  return { table: 'trace_code', as: 'code', on: `code.kind = '${kind}' AND code.batch_id = r.id` }
+}
+
+export const codeColumns = { codeId: 'code.id', traceCode: 'code.code', traceCodeStatus: 'code.status' }
+
 /**
  * The trace-code fields every batch answer carries; empty until a code is applied for. `qrCode` is the code the
  * QR carries; the phone wraps it in the trace page address of its own server.
  */
-export async function codeFields(ctx: Pick<Context, 'db' | 'lookup'>, kind: TraceKind, batchId: number) {
-  const row = ctx.lookup
-    ? ((await ctx.lookup.one('trace_code', 'batch_id', batchId, { kind })) as TraceCodeRow | undefined)
-    : await codeOfBatch(ctx.db, kind, batchId)
-  return row
-    ? { codeId: row.id, traceCode: row.code, qrCode: row.code, traceCodeStatus: row.status }
+export function codeFields(joined: Row) {
+  return joined.codeId !== null && joined.codeId !== undefined
+    ? { codeId: joined.codeId, traceCode: joined.traceCode, qrCode: joined.traceCode, traceCodeStatus: joined.traceCodeStatus }
     : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }
 }
 

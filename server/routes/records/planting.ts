@@ -6,17 +6,16 @@ import {
   type RecordOut,
   type Resource,
   PAGE_SIZE_CAP,
-  linkedRow,
   findRow,
   otherThan,
+  presentRows,
   registerResource,
-  rowToRecord,
-  viewContext,
+  withJoined,
 } from '../../crud.ts'
-import { containsText } from '../../db/store.ts'
+import { type Row, containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
-import { codeFields, removeCode } from '../../trace/codes.ts'
+import { codeColumns, codeFields, codeJoin, removeCode } from '../../trace/codes.ts'
 import { int, list, text } from './fields.ts'
 
 /** Field-operation kinds; 采收, 初加工, 入库 and 出库 are the post-harvest stages of the same record. */
@@ -148,28 +147,20 @@ export async function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: Re
   return undefined
 }
 
-/** Specification of the medicinal-material product a plan was made for, found by its code. */
-async function planSpec(ctx: Context, plan: RecordOut): Promise<string> {
-  if (!plan.productCode) return ''
-  if (ctx.lookup) {
-    // a medicinal-material product first, then the oldest
-    const products = await ctx.lookup.rows('product', 'code', String(plan.productCode))
-    const chosen = products.find((row) => row.type === 1) ?? products[0]
-    return (chosen?.standard as string | null | undefined) ?? ''
-  }
-  const row = await ctx.db
-    .selectFrom('product')
-    .select('standard')
-    .where('tenant_id', '=', ctx.tenantId)
-    .where('code', '=', String(plan.productCode))
-    .orderBy(sql`type = 1`, 'desc')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst()
-  return (row?.standard as string | null | undefined) ?? ''
+/**
+ * Specification of the product a plan was made for, found by its code (SQL over the plan's column `code`). A code
+ * names one product at most: codes are unique in a tenant (product_code_unique).
+ */
+function planSpec(code: string): string {
+  return `(SELECT p.standard FROM product AS p WHERE p.tenant_id = r.tenant_id AND p.code = ${code} AND ${code} <> '' LIMIT 1)`
 }
 
-export const plan: Resource = {
+/** A joined text value, or '' where the row is missing or the column empty. */
+function textOf(joined: Row, name: string): string {
+  return (joined[name] as string | null) ?? ''
+}
+
+export const plan: Resource = withJoined({
   table: 'planting_sop',
   path: '/admin-api/hrb/planting-sop',
   label: '种植批',
@@ -192,7 +183,11 @@ export const plan: Resource = {
     text('seedlingSourceTargetName'),
     list('qualityInspectionReport'),
   ],
-  view: async (record, ctx) => ({ ...record, productSpec: await planSpec(ctx, record) }),
+  joined: {
+    joins: [],
+    values: { productSpec: planSpec('r.product_code') },
+    show: (_record, joined) => ({ productSpec: textOf(joined, 'productSpec') }),
+  },
   // sales find their plan by the batch number: a renamed number takes the plan's sales along
   afterUpdate: async (id, ctx, before) => {
     await ctx.db
@@ -219,7 +214,7 @@ export const plan: Resource = {
       .executeTakeFirst()
     if (twin) throw new ApiError(400, '种植批号已存在，请换一个批号')
   },
-}
+})
 
 export const operation: Resource = {
   table: 'planting_sop_operation',
@@ -293,19 +288,16 @@ export const productionCustomer: Resource = {
   fields: customerFields(),
 }
 
-async function planByBatchNumber(ctx: Context, batchNumber: unknown, sopId: unknown) {
-  if (ctx.lookup) return (await ctx.lookup.one('planting_sop', 'planting_batch_number', String(batchNumber))) ?? linkedRow(ctx, plan.table, sopId)
-  const byNumber = await ctx.db
+async function planByBatchNumber(ctx: Context, batchNumber: unknown) {
+  return ctx.db
     .selectFrom('planting_sop')
     .selectAll()
     .where('tenant_id', '=', ctx.tenantId)
     .where('planting_batch_number', '=', String(batchNumber))
     .executeTakeFirst()
-  if (byNumber) return byNumber
-  return linkedRow(ctx, plan.table, sopId)
 }
 
-export const plantingSale: Resource = {
+export const plantingSale: Resource = withJoined({
   table: 'planting_sale_record',
   path: '/admin-api/hrb/planting-sale-record',
   label: '销售',
@@ -333,47 +325,51 @@ export const plantingSale: Resource = {
     list('purchaseAgreement'),
     list('qualityReport'),
   ],
-  view: async (record, ctx) => {
-    const customer = await linkedRow(ctx, plantingCustomer.table, record.customerId)
-    const sold = await planByBatchNumber(ctx, record.plantingBatchNumber, record.sopId)
-    return {
-      ...record,
-      enterpriseName: (customer?.enterprise_name as string | undefined) ?? record.customerName,
-      productName: (sold?.medicine_name as string | undefined) ?? '',
-      productSpec: sold ? await planSpec(ctx, { productCode: sold.product_code }) : '',
-    }
+  joined: {
+    joins: [
+      { table: plantingCustomer.table, as: 'customer', on: 'customer.id = r.customer_id' },
+      // the plan of the sale's batch number, else the one its sopId names
+      {
+        table: plan.table,
+        as: 'sold',
+        on: `sold.id = COALESCE((SELECT s.id FROM planting_sop AS s WHERE s.tenant_id = r.tenant_id
+          AND s.planting_batch_number = COALESCE(r.planting_batch_number, '') ORDER BY s.id LIMIT 1), r.sop_id)`,
+      },
+    ],
+    values: { customerName: 'customer.enterprise_name', productName: 'sold.medicine_name', productSpec: planSpec('sold.product_code') },
+    show: (record, joined) => ({
+      enterpriseName: (joined.customerName as string | null) ?? record.customerName,
+      productName: textOf(joined, 'productName'),
+      productSpec: textOf(joined, 'productSpec'),
+    }),
   },
   check: async (record, ctx) => {
-    if (!(await planByBatchNumber(ctx, record.plantingBatchNumber, null))) throw new ApiError(400, '所选种植批号不存在')
+    if (!(await planByBatchNumber(ctx, record.plantingBatchNumber))) throw new ApiError(400, '所选种植批号不存在')
   },
-}
+})
 
 /** The joined fields of a batch card: plan, base and enterprise names and the trace code. */
-async function batchView(record: RecordOut, ctx: Context): Promise<RecordOut> {
-  const [sop, site, owner] = await Promise.all([
-    linkedRow(ctx, plan.table, record.sopId),
-    linkedRow(ctx, base.table, record.baseId),
-    linkedRow(ctx, enterprise.table, record.enterpriseId),
-  ])
+function batchView(_record: RecordOut, joined: Row): RecordOut {
   return {
-    ...record,
-    batchNumber: (sop?.planting_batch_number as string | undefined) ?? '',
-    medicineName: (sop?.medicine_name as string | undefined) ?? '',
-    productSpec: sop ? await planSpec(ctx, { productCode: sop.product_code }) : '',
-    baseName: (site?.name as string | undefined) ?? '',
-    enterpriseName: (owner?.name as string | undefined) ?? '',
-    ...(await codeFields(ctx, 'planting', record.id as number)),
+    batchNumber: textOf(joined, 'batchNumber'),
+    medicineName: textOf(joined, 'medicineName'),
+    productSpec: textOf(joined, 'productSpec'),
+    baseName: textOf(joined, 'baseName'),
+    enterpriseName: textOf(joined, 'enterpriseName'),
+    ...codeFields(joined),
   }
 }
 
-export const batch: Resource = {
+export const batch: Resource = withJoined({
   table: 'planting_trace_collection',
   path: '/admin-api/hrb/planting-trace-collection',
   label: '溯源备案',
   filters: [
     {
       param: 'batchNumber',
-      custom: (text) => sql<SqlBool>`sop_id IN (SELECT id FROM planting_sop WHERE ${containsText('planting_batch_number', text)})`,
+      custom: (text, tenantId) =>
+        sql<SqlBool>`sop_id IN (SELECT id FROM planting_sop WHERE tenant_id = ${tenantId} AND ${containsText('planting_batch_number', text)})`,
+      substring: true,
     },
     { param: 'status', column: 'status', match: 'int' },
   ],
@@ -389,7 +385,23 @@ export const batch: Resource = {
     int('sopId', { required: '请选择品种' }),
     int('status', { default: 1 }),
   ],
-  view: batchView,
+  joined: {
+    joins: [
+      { table: plan.table, as: 'sop', on: 'sop.id = r.sop_id' },
+      { table: base.table, as: 'site', on: 'site.id = r.base_id' },
+      { table: enterprise.table, as: 'owner', on: 'owner.id = r.enterprise_id' },
+      codeJoin('planting'),
+    ],
+    values: {
+      batchNumber: 'sop.planting_batch_number',
+      medicineName: 'sop.medicine_name',
+      productSpec: planSpec('sop.product_code'),
+      baseName: 'site.name',
+      enterpriseName: 'owner.name',
+      ...codeColumns,
+    },
+    show: batchView,
+  },
   check: async (record, ctx, id) => {
     // a save leaves a batch unpublished; only publishing, after the completeness check, makes it 已发布
     if (![0, 1].includes(record.status as number)) throw new ApiError(400, '批次状态不正确：审核与发布请使用发布操作')
@@ -403,7 +415,7 @@ export const batch: Resource = {
     if (taken) throw new ApiError(400, '该种植批记录已有溯源备案，请选择其他品种')
   },
   onDelete: (id, ctx) => removeCode(ctx.db, 'planting', id),
-}
+})
 
 export function registerPlanting(app: FastifyInstance): void {
   for (const resource of [enterprise, base, seedBreeding, seedPurchase, plan, operation, plantingCustomer, productionCustomer, plantingSale, batch]) {
@@ -411,17 +423,10 @@ export function registerPlanting(app: FastifyInstance): void {
   }
   // plans that no batch uses yet, for the batch editor's picker
   app.get(`${plan.path}/get/un-collection/batch-number`, async (request) => {
-    const ctx = viewContext({ db: app.db, tenantId: request.auth.tenantId, request })
-    const rows = await app.db
-      .selectFrom('planting_sop as s')
-      .selectAll()
-      .where('s.tenant_id', '=', ctx.tenantId)
-      .where(sql<SqlBool>`NOT EXISTS (SELECT 1 FROM planting_trace_collection c WHERE c.tenant_id = s.tenant_id AND c.sop_id = s.id)`)
-      .orderBy('s.id', 'desc')
-      .execute()
-    const list = await Promise.all(
-      rows.map(async (row) => ({ ...rowToRecord(plan, row), productSpec: await planSpec(ctx, rowToRecord(plan, row)) })),
-    )
+    const ctx = { db: app.db, tenantId: request.auth.tenantId, request }
+    const free = sql`r.tenant_id = ${ctx.tenantId}
+      AND NOT EXISTS (SELECT 1 FROM planting_trace_collection c WHERE c.tenant_id = r.tenant_id AND c.sop_id = r.id)`
+    const list = await presentRows(plan, ctx, free, 'r.id DESC')
     return ok({ list, total: list.length })
   })
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
-import { type Context, type RecordOut, type Resource, linkedRow, registerResource } from '../../crud.ts'
-import { containsText } from '../../db/store.ts'
+import { type RecordOut, type Resource, registerResource, withJoined } from '../../crud.ts'
+import { type Row, containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
-import { codeFields, findCodeById, removeCode } from '../../trace/codes.ts'
+import { codeColumns, codeFields, codeJoin, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
 import { productionCustomer } from './planting.ts'
 
@@ -12,20 +12,18 @@ export const PROCESS_TYPES = ['原药入库', '原药出库', '生产', '包装'
 
 const productionReference = { field: 'productionId', table: 'production', message: '所属生产批次不存在' }
 
-async function productionView(record: RecordOut, ctx: Context): Promise<RecordOut> {
-  const product = await linkedRow(ctx, 'product', record.productId)
-  const owner = await linkedRow(ctx, 'enterprise', record.enterpriseId)
+/** Names saved with the batch stand where its product or enterprise is missing. */
+function productionView(record: RecordOut, joined: Row): RecordOut {
   return {
-    ...record,
-    enterpriseName: (owner?.name as string | undefined) ?? record.enterpriseName,
-    productName: (product?.name as string | undefined) ?? record.productName,
-    productCode: (product?.code as string | undefined) ?? record.productCode,
-    productSpec: (product?.standard as string | undefined) ?? '',
-    ...(await codeFields(ctx, 'production', record.id as number)),
+    enterpriseName: joined.enterpriseName ?? record.enterpriseName,
+    productName: joined.productName ?? record.productName,
+    productCode: joined.productCode ?? record.productCode,
+    productSpec: joined.productSpec ?? '',
+    ...codeFields(joined),
   }
 }
 
-export const production: Resource = {
+export const production: Resource = withJoined({
   table: 'production',
   path: '/admin-api/hrb/production',
   label: '生产批次',
@@ -33,8 +31,9 @@ export const production: Resource = {
     {
       // the cards print the product's current name, so the search matches it as well as the name saved with the batch
       param: 'productName',
-      custom: (name) =>
-        sql<SqlBool>`(${containsText('product_name', name)} OR product_id IN (SELECT id FROM product WHERE tenant_id = production.tenant_id AND ${containsText('name', name)}))`,
+      custom: (name, tenantId) =>
+        sql<SqlBool>`(${containsText('product_name', name)} OR product_id IN (SELECT id FROM product WHERE tenant_id = ${tenantId} AND ${containsText('name', name)}))`,
+      substring: true,
     },
     { param: 'batchNumber', column: 'batch_number', match: 'like' },
     { param: 'id', column: 'id', match: 'int' },
@@ -62,7 +61,21 @@ export const production: Resource = {
     { name: 'status', kind: 'int', default: 1, readOnly: true },
     number('produceDateD'),
   ],
-  view: productionView,
+  joined: {
+    joins: [
+      { table: 'product', as: 'product', on: 'product.id = r.product_id' },
+      { table: 'enterprise', as: 'owner', on: 'owner.id = r.enterprise_id' },
+      codeJoin('production'),
+    ],
+    values: {
+      enterpriseName: 'owner.name',
+      productName: 'product.name',
+      productCode: 'product.code',
+      productSpec: 'product.standard',
+      ...codeColumns,
+    },
+    show: productionView,
+  },
   onDelete: async (id, ctx) => {
     for (const table of ['production_purchase', 'production_process', 'production_inspect']) {
       await ctx.db.deleteFrom(table).where('tenant_id', '=', ctx.tenantId).where('production_id', '=', id).execute()
@@ -70,7 +83,7 @@ export const production: Resource = {
     await ctx.db.deleteFrom('production_sale_record').where('tenant_id', '=', ctx.tenantId).where('sop_id', '=', id).execute()
     await removeCode(ctx.db, 'production', id)
   },
-}
+})
 
 export const purchase: Resource = {
   table: 'production_purchase',
@@ -162,7 +175,7 @@ export const inspect: Resource = {
   ],
 }
 
-export const productionSale: Resource = {
+export const productionSale: Resource = withJoined({
   table: 'production_sale_record',
   path: '/admin-api/hrb/production-sale-record',
   label: '销售',
@@ -188,18 +201,25 @@ export const productionSale: Resource = {
     text('sopLabel'),
     number('transactionDateSpan'),
   ],
-  view: async (record, ctx) => {
-    const batch = await linkedRow(ctx, 'production', record.sopId)
-    const customer = await linkedRow(ctx, productionCustomer.table, record.customerId)
-    const product = await linkedRow(ctx, 'product', batch?.product_id)
-    return {
-      ...record,
-      productionBatchNumber: (batch?.batch_number as string | undefined) ?? record.productionBatchNumber,
-      enterpriseName: (customer?.enterprise_name as string | undefined) ?? record.enterpriseName,
-      productName: (product?.name as string | undefined) ?? (batch?.product_name as string | undefined) ?? record.productName,
-    }
+  joined: {
+    joins: [
+      { table: 'production', as: 'batch', on: 'batch.id = r.sop_id' },
+      { table: productionCustomer.table, as: 'customer', on: 'customer.id = r.customer_id' },
+      { table: 'product', as: 'product', on: 'product.id = batch.product_id' },
+    ],
+    values: {
+      batchNumber: 'batch.batch_number',
+      customerName: 'customer.enterprise_name',
+      productName: 'product.name',
+      savedProductName: 'batch.product_name',
+    },
+    show: (record, joined) => ({
+      productionBatchNumber: joined.batchNumber ?? record.productionBatchNumber,
+      enterpriseName: joined.customerName ?? record.enterpriseName,
+      productName: joined.productName ?? joined.savedProductName ?? record.productName,
+    }),
   },
-}
+})
 
 export function registerProduction(app: FastifyInstance): void {
   for (const resource of [production, purchase, processRecord, inspect, productionSale]) registerResource(app, resource)
