@@ -271,18 +271,26 @@ interface JoinedSql {
 const NO_JOINS: JoinedSql = { columns: sql``, from: sql``, names: [], aliases: [] }
 const joinedSqls = new WeakMap<Joined, JoinedSql>()
 
-/** Joined values come back as "@name", which no column of a record table can be called. */
+/** An identifier quoted as both SQLite and PostgreSQL read it. */
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+/**
+ * Joined values come back as "@name", which no column of a record table can be called. The text is made once per
+ * resource: all of it is fixed server text, and compiling it piece by piece on every call costs more than the query.
+ */
 function joinedSql(joined: Joined | undefined): JoinedSql {
   if (!joined) return NO_JOINS
   let built = joinedSqls.get(joined)
   if (!built) {
     const names = Object.keys(joined.values)
-    const columns = names.map((name) => sql`, ${sql.raw(joined.values[name] ?? 'NULL')} AS ${sql.id(`@${name}`)}`)
+    const aliases = names.map((name) => `@${name}`)
+    const columns = names.map((name, index) => `, ${joined.values[name] ?? 'NULL'} AS ${quoted(aliases[index] as string)}`)
     const from = joined.joins.map(
-      (join) =>
-        sql` LEFT JOIN ${sql.table(join.table)} AS ${sql.id(join.as)} ON ${sql.ref(`${join.as}.tenant_id`)} = r.tenant_id AND (${sql.raw(join.on)})`,
+      (join) => ` LEFT JOIN ${quoted(join.table)} AS ${quoted(join.as)} ON ${quoted(join.as)}.tenant_id = r.tenant_id AND (${join.on})`,
     )
-    built = { columns: sql.join(columns, sql``), from: sql.join(from, sql``), names, aliases: names.map((name) => `@${name}`) }
+    built = { columns: sql.raw(columns.join('')), from: sql.raw(from.join('')), names, aliases }
     joinedSqls.set(joined, built)
   }
   return built
@@ -311,7 +319,7 @@ async function present(resource: Resource, ctx: Context, row: Row, joined: Joine
 /** The rows of `table` (as `r`) that match `where`, each with its joined values. */
 function joinedRows(resource: Resource, where: RawBuilder<unknown>) {
   const joined = joinedSql(resource.joined)
-  return sql<Row>`SELECT r.*${joined.columns} FROM ${sql.table(resource.table)} AS r${joined.from} WHERE ${where}`
+  return sql<Row>`SELECT r.*${joined.columns} FROM ${pageSql(resource).table} AS r${joined.from} WHERE ${where}`
 }
 
 /**
@@ -398,9 +406,35 @@ function filterConditions(resource: Resource, ctx: Context, params: Record<strin
 
 const TOTAL = '@total'
 
-/** The columns of an order such as 'start_date ASC, id ASC' (fixed server text). */
-function orderColumns(orderBy: string): string[] {
-  return orderBy.split(',').map((term) => term.trim().split(/\s+/)[0] ?? 'id')
+interface PageSql {
+  table: RawBuilder<unknown>
+  order: RawBuilder<unknown>
+  /** the order over the joined record `r` */
+  orderOfRecord: RawBuilder<unknown>
+  /** id and the order's columns, all a substring search keeps of its matches */
+  keys: RawBuilder<unknown>
+  total: RawBuilder<unknown>
+}
+
+const pageSqls = new WeakMap<Resource, PageSql>()
+
+/** The fixed text of a resource's page query, made once. */
+function pageSql(resource: Resource): PageSql {
+  let built = pageSqls.get(resource)
+  if (!built) {
+    const orderBy = resource.orderBy ?? 'id DESC'
+    const terms = orderBy.split(',').map((term) => term.trim())
+    const columns = new Set(['id', ...terms.map((term) => term.split(/\s+/)[0] ?? 'id')])
+    built = {
+      table: sql.raw(quoted(resource.table)),
+      order: sql.raw(orderBy),
+      orderOfRecord: sql.raw(terms.map((term) => `r.${term}`).join(', ')),
+      keys: sql.raw([...columns].map(quoted).join(', ')),
+      total: sql.raw(quoted(TOTAL)),
+    }
+    pageSqls.set(resource, built)
+  }
+  return built
 }
 
 /** The count of a whole list (the tenant's rows) is kept in record_count; a filtered one is counted on its index. */
@@ -408,7 +442,7 @@ function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, whe
   if (conditions.all.length === 1 && COUNTED_TABLES.has(resource.table)) {
     return sql`COALESCE((SELECT n FROM record_count WHERE table_name = ${resource.table} AND tenant_id = ${ctx.tenantId}), 0)`
   }
-  return sql`(SELECT COUNT(*) FROM ${sql.table(resource.table)} WHERE ${where})`
+  return sql`(SELECT COUNT(*) FROM ${pageSql(resource).table} WHERE ${where})`
 }
 
 /**
@@ -421,24 +455,21 @@ export async function pageRecords(resource: Resource, ctx: Context, params: Reco
   const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
   const conditions = filterConditions(resource, ctx, params)
   const where = sql.join(conditions.all, sql` AND `)
-  const orderBy = resource.orderBy ?? 'id DESC'
-  const order = sql.raw(orderBy)
-  const table = sql.table(resource.table)
+  const { table, order, orderOfRecord, keys, total } = pageSql(resource)
   // the page size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each
   // time the value is bound (sizes are few: the kept statement serves them all)
   const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(pageSize)} OFFSET ${(pageNo - 1) * pageSize}`
   const joined = joinedSql(resource.joined)
   const records = sql`FROM (SELECT 1 AS one) AS one LEFT JOIN page ON TRUE LEFT JOIN ${table} AS r ON r.id = page.id${joined.from}
-    ORDER BY ${sql.raw(orderBy.split(',').map((term) => `r.${term.trim()}`).join(', '))}`
+    ORDER BY ${orderOfRecord}`
   let query: RawBuilder<Row>
   if (conditions.substring) {
-    const keys = sql.join([...new Set(['id', ...orderColumns(orderBy)])].map((column) => sql.ref(column)))
     query = sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
       page AS (SELECT id FROM matching ${slice})
-      SELECT (SELECT COUNT(*) FROM matching) AS ${sql.id(TOTAL)}, r.*${joined.columns} ${records}`
+      SELECT (SELECT COUNT(*) FROM matching) AS ${total}, r.*${joined.columns} ${records}`
   } else {
     query = sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
-      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${sql.id(TOTAL)}, r.*${joined.columns} ${records}`
+      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, r.*${joined.columns} ${records}`
   }
   const { rows } = await query.execute(ctx.db)
   const shown = rows.filter((row) => row.id !== null && row.id !== undefined)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './db/migrations.ts'
 import { COUNTED_TABLES } from './db/record-count.ts'
 import { type TestServer, type TestTenant, startTestServer } from './testing.ts'
-import { type Client, H, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
+import { type Client, H, type PlantingSet, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
 
 let server: TestServer
 let ownerA: TestTenant
@@ -160,7 +160,7 @@ describe('filters and counts', () => {
   it('combines filters, counts what they match and pages past the end to an empty list', async () => {
     const owner = await server.createTenant()
     const call = client(server, owner)
-    const sets = []
+    const sets: PlantingSet[] = []
     for (const number of ['JF-A1', 'JF-A2', 'jf-a3', 'JF-B1']) sets.push(await plantingSet(call, { batchNumber: number }))
     await call('PUT', `${H}/planting-trace-collection/update`, { id: sets[1]?.batchId, status: 0 })
     const cases: [string, number, number[]][] = [

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { type CompiledQuery, sql } from 'kysely'
 import type { Db } from '../db/store.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { clearAttempts, reserveAttempt } from '../login-throttle.ts'
@@ -82,11 +82,17 @@ export async function issueTokens(app: FastifyInstance, userId: number, tenantId
 /** The live session of an access token, or undefined when unknown, revoked or expired. */
 const TOKEN_COLUMNS = ['id', 'user_id', 'tenant_id', 'access_expires_at', 'refresh_expires_at', 'revoked']
 
+// every guarded request asks this: compiled once per database, run with each digest
+const accessTokenQueries = new WeakMap<Db, CompiledQuery<TokenRow>>()
+
 export async function findAccessToken(db: Db, accessToken: string): Promise<TokenRow | undefined> {
   if (!accessToken) return undefined
-  const row = (await db.selectFrom('token').select(TOKEN_COLUMNS).where('access_hash', '=', tokenDigest(accessToken)).executeTakeFirst()) as
-    | TokenRow
-    | undefined
+  let compiled = accessTokenQueries.get(db)
+  if (!compiled) {
+    compiled = db.selectFrom('token').select(TOKEN_COLUMNS).where('access_hash', '=', '').compile() as CompiledQuery<TokenRow>
+    accessTokenQueries.set(db, compiled)
+  }
+  const row = (await db.executeQuery<TokenRow>({ ...compiled, parameters: [tokenDigest(accessToken)] })).rows[0]
   if (!row || row.revoked || row.access_expires_at <= Date.now()) return undefined
   return row
 }
