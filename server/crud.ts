@@ -204,26 +204,44 @@ export function fromColumn(field: Field, value: unknown): unknown {
   }
 }
 
-const columnNames = new WeakMap<Field[], string[]>()
-
-function columnsOfFields(fields: Field[]): string[] {
-  let names = columnNames.get(fields)
-  if (!names) {
-    names = fields.map((field) => snakeCase(field.name))
-    columnNames.set(fields, names)
-  }
-  return names
+/**
+ * An object with these keys, in this order, all null. Records are copies of one: V8 keeps an object that is built
+ * up key by key past a dozen or so keys as a slow dictionary, and a page of those is markedly slower to write as JSON.
+ */
+function shapeOf(keys: string[]): RecordOut {
+  return JSON.parse(`{${keys.map((key) => `${JSON.stringify(key)}:null`).join(',')}}`) as RecordOut
 }
 
-export function rowToRecord(resource: Pick<Resource, 'fields'>, row: Row): RecordOut {
-  const record: RecordOut = { id: row.id }
-  const columns = columnsOfFields(resource.fields)
-  resource.fields.forEach((field, index) => {
+interface RecordShape {
+  columns: string[]
+  shape: RecordOut
+}
+
+const recordShapes = new WeakMap<Field[], RecordShape>()
+
+function recordShape(fields: Field[]): RecordShape {
+  let built = recordShapes.get(fields)
+  if (!built) {
+    const keys = ['id', ...fields.map((field) => field.name), 'createTime', 'updateTime']
+    built = { columns: fields.map((field) => snakeCase(field.name)), shape: shapeOf(keys) }
+    recordShapes.set(fields, built)
+  }
+  return built
+}
+
+function fillRecord(record: RecordOut, fields: Field[], row: Row): RecordOut {
+  const { columns } = recordShape(fields)
+  record.id = row.id
+  fields.forEach((field, index) => {
     record[field.name] = fromColumn(field, row[columns[index] as string])
   })
   record.createTime = row.create_time
   record.updateTime = row.update_time
   return record
+}
+
+export function rowToRecord(resource: Pick<Resource, 'fields'>, row: Row): RecordOut {
+  return fillRecord({ ...recordShape(resource.fields).shape }, resource.fields, row)
 }
 
 function isEmpty(value: unknown): boolean {
@@ -309,10 +327,27 @@ function withFields(resource: Resource & { joined: Joined }, record: RecordOut, 
   return Object.assign(record, resource.joined.show(record, values))
 }
 
+const answerShapes = new WeakMap<Joined, RecordOut>()
+
+/** The keys of a joined resource's answer: the record's, then those its `show` adds (always the same literal). */
+function answerShape(resource: Resource & { joined: Joined }): RecordOut {
+  let shape = answerShapes.get(resource.joined)
+  if (!shape) {
+    const record = { ...recordShape(resource.fields).shape }
+    shape = shapeOf(Object.keys(withFields(resource, record, {})))
+    answerShapes.set(resource.joined, shape)
+  }
+  return shape
+}
+
 /** The answer of a record read with its joined values. */
 async function present(resource: Resource, ctx: Context, row: Row, joined: JoinedSql): Promise<RecordOut> {
+  if (resource.joined) {
+    const withJoins = resource as Resource & { joined: Joined }
+    const answer = fillRecord({ ...answerShape(withJoins) }, resource.fields, row)
+    return withFields(withJoins, answer, joinedValues(joined, row))
+  }
   const record = rowToRecord(resource, row)
-  if (resource.joined) return withFields(resource as Resource & { joined: Joined }, record, joinedValues(joined, row))
   return resource.view ? resource.view(record, ctx) : record
 }
 
