@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { COUNTED_TABLES } from './db/record-count.ts'
-import { type Db, type Row, containsText, inTransaction, isUniqueViolation } from './db/store.ts'
+import { type Db, type DialectName, type Row, containsText, inTransaction, isUniqueViolation, jsonRows } from './db/store.ts'
 import { ApiError, ok } from './envelope.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
@@ -240,6 +240,17 @@ function fillRecord(record: RecordOut, fields: Field[], row: Row): RecordOut {
   return record
 }
 
+/** The same from the values of a record's columns in order: id, the fields', create_time, update_time. */
+function fillRecordFrom(record: RecordOut, fields: Field[], values: unknown[]): RecordOut {
+  record.id = values[0]
+  fields.forEach((field, index) => {
+    record[field.name] = fromColumn(field, values[index + 1])
+  })
+  record.createTime = values[fields.length + 1]
+  record.updateTime = values[fields.length + 2]
+  return record
+}
+
 export function rowToRecord(resource: Pick<Resource, 'fields'>, row: Row): RecordOut {
   return fillRecord({ ...recordShape(resource.fields).shape }, resource.fields, row)
 }
@@ -279,6 +290,8 @@ export async function findLinkedRow(db: Db, table: string, tenantId: number, id:
 interface JoinedSql {
   /** `, <value> AS "@name"` for each joined value */
   columns: RawBuilder<unknown>
+  /** `, <value>` for each joined value */
+  values: RawBuilder<unknown>
   /** the LEFT JOINs, each held to the record's tenant */
   from: RawBuilder<unknown>
   names: string[]
@@ -286,7 +299,7 @@ interface JoinedSql {
   aliases: string[]
 }
 
-const NO_JOINS: JoinedSql = { columns: sql``, from: sql``, names: [], aliases: [] }
+const NO_JOINS: JoinedSql = { columns: sql``, values: sql``, from: sql``, names: [], aliases: [] }
 const joinedSqls = new WeakMap<Joined, JoinedSql>()
 
 /** An identifier quoted as both SQLite and PostgreSQL read it. */
@@ -304,11 +317,12 @@ function joinedSql(joined: Joined | undefined): JoinedSql {
   if (!built) {
     const names = Object.keys(joined.values)
     const aliases = names.map((name) => `@${name}`)
-    const columns = names.map((name, index) => `, ${joined.values[name] ?? 'NULL'} AS ${quoted(aliases[index] as string)}`)
+    const values = names.map((name) => `, ${joined.values[name] ?? 'NULL'}`)
+    const columns = names.map((name, index) => `${values[index] ?? ''} AS ${quoted(aliases[index] as string)}`)
     const from = joined.joins.map(
       (join) => ` LEFT JOIN ${quoted(join.table)} AS ${quoted(join.as)} ON ${quoted(join.as)}.tenant_id = r.tenant_id AND (${join.on})`,
     )
-    built = { columns: sql.raw(columns.join('')), from: sql.raw(from.join('')), names, aliases }
+    built = { columns: sql.raw(columns.join('')), values: sql.raw(values.join('')), from: sql.raw(from.join('')), names, aliases }
     joinedSqls.set(joined, built)
   }
   return built
@@ -348,6 +362,22 @@ async function present(resource: Resource, ctx: Context, row: Row, joined: Joine
     return withFields(withJoins, answer, joinedValues(joined, row))
   }
   const record = rowToRecord(resource, row)
+  return resource.view ? resource.view(record, ctx) : record
+}
+
+/** The same from a page's list: the record's column values in order, then its joined values. */
+async function presentValues(resource: Resource, ctx: Context, values: unknown[], joined: JoinedSql): Promise<RecordOut> {
+  if (resource.joined) {
+    const withJoins = resource as Resource & { joined: Joined }
+    const answer = fillRecordFrom({ ...answerShape(withJoins) }, resource.fields, values)
+    const start = resource.fields.length + 3
+    const joinedRow: Row = {}
+    joined.names.forEach((name, index) => {
+      joinedRow[name] = values[start + index] ?? null
+    })
+    return withFields(withJoins, answer, joinedRow)
+  }
+  const record = fillRecordFrom({ ...recordShape(resource.fields).shape }, resource.fields, values)
   return resource.view ? resource.view(record, ctx) : record
 }
 
@@ -440,9 +470,12 @@ function filterConditions(resource: Resource, ctx: Context, params: Record<strin
 }
 
 const TOTAL = '@total'
+const LIST = '@list'
 
 interface PageSql {
   table: RawBuilder<unknown>
+  /** the record's columns as fillRecordFrom reads them */
+  recordColumns: RawBuilder<unknown>
   order: RawBuilder<unknown>
   /** the order over the joined record `r` */
   orderOfRecord: RawBuilder<unknown>
@@ -462,6 +495,7 @@ function pageSql(resource: Resource): PageSql {
     const columns = new Set(['id', ...terms.map((term) => term.split(/\s+/)[0] ?? 'id')])
     built = {
       table: sql.raw(quoted(resource.table)),
+      recordColumns: sql.raw(['id', ...recordShape(resource.fields).columns, 'create_time', 'update_time'].map((column) => `r.${quoted(column)}`).join(', ')),
       order: sql.raw(orderBy),
       orderOfRecord: sql.raw(terms.map((term) => `r.${term}`).join(', ')),
       keys: sql.raw([...columns].map(quoted).join(', ')),
@@ -481,35 +515,38 @@ function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, whe
 }
 
 /**
- * The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. One query answers it: the
- * page's ids from the filters' index, the count, each record and its joined values. A substring filter reads every
- * row of the tenant, so its matches are found once and both counted and paged from there.
+ * The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. One query answers it, in one
+ * row: the count, and the page (ids from the filters' index, each record with its joined values) as one JSON list,
+ * which the drivers hand over much faster than as rows of many columns. A substring filter reads every row of the
+ * tenant, so its matches are found once and both counted and paged from there.
  */
-export async function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>) {
+export async function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>, dialect: DialectName) {
   const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
   const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
   const conditions = filterConditions(resource, ctx, params)
   const where = sql.join(conditions.all, sql` AND `)
-  const { table, order, orderOfRecord, keys, total } = pageSql(resource)
+  const { table, recordColumns, order, orderOfRecord, keys, total } = pageSql(resource)
   // the page size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each
   // time the value is bound (sizes are few: the kept statement serves them all)
   const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(pageSize)} OFFSET ${(pageNo - 1) * pageSize}`
   const joined = joinedSql(resource.joined)
-  const records = sql`FROM (SELECT 1 AS one) AS one LEFT JOIN page ON TRUE LEFT JOIN ${table} AS r ON r.id = page.id${joined.from}
-    ORDER BY ${orderOfRecord}`
+  const records = sql`(SELECT ${jsonRows(dialect, sql`${recordColumns}${joined.values}`, orderOfRecord)}
+    FROM page JOIN ${table} AS r ON r.id = page.id${joined.from}) AS ${sql.raw(quoted(LIST))}`
   let query: RawBuilder<Row>
   if (conditions.substring) {
     query = sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
       page AS (SELECT id FROM matching ${slice})
-      SELECT (SELECT COUNT(*) FROM matching) AS ${total}, r.*${joined.columns} ${records}`
+      SELECT (SELECT COUNT(*) FROM matching) AS ${total}, ${records}`
   } else {
     query = sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
-      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, r.*${joined.columns} ${records}`
+      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
   }
-  const { rows } = await query.execute(ctx.db)
-  const shown = rows.filter((row) => row.id !== null && row.id !== undefined)
-  const list = await Promise.all(shown.map((row) => present(resource, ctx, row, joined)))
-  return { list, total: Number(rows[0]?.[TOTAL] ?? 0) }
+  const row = (await query.execute(ctx.db)).rows[0] ?? {}
+  // SQLite answers the JSON as text; pg parses it, and answers null for no rows
+  const listed = row[LIST]
+  const page = (typeof listed === 'string' ? JSON.parse(listed) : (listed ?? [])) as unknown[][]
+  const list = await Promise.all(page.map((values) => presentValues(resource, ctx, values, joined)))
+  return { list, total: Number(row[TOTAL] ?? 0) }
 }
 
 /** Checks a merged record: required fields, references into the same tenant, the resource's own rules. */
@@ -610,7 +647,7 @@ export function contextOf(app: FastifyInstance, request: FastifyRequest): Contex
 export function registerResource(app: FastifyInstance, resource: Resource): void {
   const operations = new Set(resource.operations ?? ['page', 'get', 'create', 'update', 'delete'])
   if (operations.has('page')) {
-    app.get(`${resource.path}/page`, async (request) => ok(await pageRecords(resource, contextOf(app, request), query(request))))
+    app.get(`${resource.path}/page`, async (request) => ok(await pageRecords(resource, contextOf(app, request), query(request), app.dialect)))
   }
   if (operations.has('get')) {
     app.get(`${resource.path}/get`, async (request) =>

@@ -116,5 +116,12 @@ export function containsText(column: string, text: string): RawBuilder<boolean> 
   return sql<boolean>`lower(${sql.ref(column)}) LIKE lower(CAST(${pattern} AS text)) ESCAPE '\\'`
 }
 
+/** Rows as one JSON array of arrays (`columns` of each row, in `order`): `[]` on SQLite, null on PostgreSQL for none. */
+export function jsonRows(dialect: DialectName, columns: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown> {
+  return dialect === 'postgres'
+    ? sql`json_agg(json_build_array(${columns}) ORDER BY ${order})`
+    : sql`json_group_array(json_array(${columns}) ORDER BY ${order})`
+}
+
 /** COUNT(*) of a query's rows as a number. */
 export const countAll = sql<number>`COUNT(*)`.as('n')
