@@ -42,9 +42,15 @@ export interface Filter {
   /** 'like' is a substring match; 'int' needs a whole number */
   match?: 'eq' | 'like' | 'int'
   /** for values that need their own condition (still with bound values) */
-  custom?: (value: string, tenantId: number) => Expression<SqlBool>
+  custom?: (value: string, scope: FilterScope) => Expression<SqlBool>
   /** the custom condition matches by substring, which no index narrows (as 'like' does) */
   substring?: boolean
+}
+
+/** What a custom filter's condition may depend on besides the value. */
+export interface FilterScope {
+  tenantId: number
+  dialect: DialectName
 }
 
 /** A row of another table that an answer prints from; always one of the record's own tenant. */
@@ -441,8 +447,8 @@ interface Conditions {
 }
 
 /** The conditions of a page query. */
-function filterConditions(resource: Resource, ctx: Context, params: Record<string, unknown>): Conditions {
-  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`tenant_id = ${ctx.tenantId}`]
+function filterConditions(resource: Resource, scope: FilterScope, params: Record<string, unknown>): Conditions {
+  const conditions: Expression<SqlBool>[] = [sql<SqlBool>`tenant_id = ${scope.tenantId}`]
   let substring = false
   for (const filter of resource.filters ?? []) {
     const raw = params[filter.param]
@@ -450,7 +456,7 @@ function filterConditions(resource: Resource, ctx: Context, params: Record<strin
     if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError(400, `查询参数 ${filter.param} 不正确`)
     const text = String(raw).trim()
     if (filter.custom) {
-      conditions.push(filter.custom(text, ctx.tenantId))
+      conditions.push(filter.custom(text, scope))
       substring ||= filter.substring === true
       continue
     }
@@ -460,7 +466,7 @@ function filterConditions(resource: Resource, ctx: Context, params: Record<strin
       if (!Number.isSafeInteger(number)) throw new ApiError(400, `查询参数 ${filter.param} 应为整数`)
       conditions.push(sql<SqlBool>`${column} = ${number}`)
     } else if (filter.match === 'like') {
-      conditions.push(containsText(filter.column ?? filter.param, text))
+      conditions.push(containsText(scope.dialect, filter.column ?? filter.param, text))
       substring = true
     } else {
       conditions.push(sql<SqlBool>`${column} = ${text}`)
@@ -523,7 +529,7 @@ function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, whe
 export async function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>, dialect: DialectName) {
   const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
   const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
-  const conditions = filterConditions(resource, ctx, params)
+  const conditions = filterConditions(resource, { tenantId: ctx.tenantId, dialect }, params)
   const where = sql.join(conditions.all, sql` AND `)
   const { table, recordColumns, order, orderOfRecord, keys, total } = pageSql(resource)
   // the page size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each

@@ -181,6 +181,26 @@ describe('filters and counts', () => {
     expect((await page(call, `${H}/production/page?productName=制黄&batchNumber=NONE`)).total).toBe(0)
   })
 
+  it('searches for the text as typed: wildcards and backslashes are plain characters, letter case is ignored', async () => {
+    const owner = await server.createTenant()
+    const call = client(server, owner)
+    const numbers = ['JW%1', 'JW_2', 'JW\\3', 'jwx4']
+    const ids: Record<string, number | undefined> = {}
+    for (const number of numbers) ids[number] = (await plantingSet(call, { batchNumber: number })).batchId
+    const cases: [string, string[]][] = [
+      ['%', ['JW%1']],
+      ['_', ['JW_2']],
+      ['\\', ['JW\\3']],
+      ['W%', ['JW%1']],
+      ['jw', ['jwx4', 'JW\\3', 'JW_2', 'JW%1']],
+      ['JWX', ['jwx4']],
+    ]
+    for (const [text, found] of cases) {
+      const answer = await page(call, `${H}/planting-trace-collection/page?batchNumber=${encodeURIComponent(text)}`)
+      expect([text, answer.list.map((entry) => entry.id)]).toEqual([text, found.map((number) => ids[number])])
+    }
+  })
+
   it('counts whole lists per tenant through creates and deletes, cascades included', async () => {
     const owner = await server.createTenant()
     const call = client(server, owner)

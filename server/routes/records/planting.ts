@@ -367,8 +367,8 @@ export const batch: Resource = withJoined({
   filters: [
     {
       param: 'batchNumber',
-      custom: (text, tenantId) =>
-        sql<SqlBool>`sop_id IN (SELECT id FROM planting_sop WHERE tenant_id = ${tenantId} AND ${containsText('planting_batch_number', text)})`,
+      custom: (text, { tenantId, dialect }) =>
+        sql<SqlBool>`sop_id IN (SELECT id FROM planting_sop WHERE tenant_id = ${tenantId} AND ${containsText(dialect, 'planting_batch_number', text)})`,
       substring: true,
     },
     { param: 'status', column: 'status', match: 'int' },

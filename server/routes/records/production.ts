@@ -31,8 +31,8 @@ export const production: Resource = withJoined({
     {
       // the cards print the product's current name, so the search matches it as well as the name saved with the batch
       param: 'productName',
-      custom: (name, tenantId) =>
-        sql<SqlBool>`(${containsText('product_name', name)} OR product_id IN (SELECT id FROM product WHERE tenant_id = ${tenantId} AND ${containsText('name', name)}))`,
+      custom: (name, { tenantId, dialect }) =>
+        sql<SqlBool>`(${containsText(dialect, 'product_name', name)} OR product_id IN (SELECT id FROM product WHERE tenant_id = ${tenantId} AND ${containsText(dialect, 'name', name)}))`,
       substring: true,
     },
     { param: 'batchNumber', column: 'batch_number', match: 'like' },
