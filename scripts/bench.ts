@@ -5,7 +5,8 @@
  * with 10 000 batches, 10 000 operations and 1 000 production batches), each beside its budget. The same
  * figures go to bench-results/bench-<time>.json.
  *   npm run bench              BENCH_SKIP_BUILD=1 reuses dist/, BENCH_RUNS=n changes the three runs,
- *                              BENCH_ONLY=phone or BENCH_ONLY=server measures one side
+ *                              BENCH_ONLY=phone or BENCH_ONLY=server measures one side,
+ *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
  */
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -29,6 +30,8 @@ import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Laten
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+/** client processes of the reads-a-second figure */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 
 const BUDGET = {
   login: { bytes: 70 * 1024, lcpMs: 1000, fcpMs: 900, tbtMs: 50, cls: 0, performance: 99, accessibility: 100 },
@@ -122,7 +125,6 @@ async function serverFigures(origin: string): Promise<ServerFigures> {
   const api = await benchTenant(origin)
   console.log(`filling a tenant: ${COUNTS.batches} batches, ${COUNTS.operations} operations, ${COUNTS.productions} production batches`)
   const ids = await fill(api, (line) => console.log(line))
-  const pageOf = (round: number): string => `/admin-api/hrb/planting-trace-collection/page?pageNo=${(round % 1000) + 1}&pageSize=10`
   console.log('timing the server')
   const figures: ServerFigures = {
     page: await latency(2000, () => api.get('/admin-api/hrb/planting-trace-collection/page?pageNo=1&pageSize=10')),
@@ -132,7 +134,14 @@ async function serverFigures(origin: string): Promise<ServerFigures> {
     detail: await latency(2000, (round) => api.get(`/admin-api/hrb/planting-trace-collection/get?id=${ids[(round * 7919) % ids.length]}`)),
     statistics: await latency(500, () => api.get('/admin-api/hrb/statistics/index')),
     productionPage: await latency(1000, () => api.get('/admin-api/hrb/production/page?pageNo=1&pageSize=10')),
-    readsPerSecond: await throughput(64, 5, (round) => api.get(pageOf(round))),
+    readsPerSecond: await throughput({
+      api,
+      path: '/admin-api/hrb/planting-trace-collection/page?pageSize=10&pageNo=',
+      pages: 1000,
+      clients: 64,
+      seconds: 5,
+      processes: LOAD_PROCESSES,
+    }),
   }
   return figures
 }
@@ -238,7 +247,13 @@ function serverTable(backend: ServerFigures, failures: string[]): void {
     lat('batch detail', backend.detail, '', null),
     lat('statistics', backend.statistics, '', null),
     lat('production page of 10', backend.productionPage, '', null),
-    ['page reads a second, 64 clients', backend.readsPerSecond.toFixed(0), '', `≥ ${s.readsPerSecond}`, verdict(backend.readsPerSecond >= s.readsPerSecond)],
+    [
+      `page reads a second, 64 clients in ${LOAD_PROCESSES} process${LOAD_PROCESSES === 1 ? '' : 'es'}`,
+      backend.readsPerSecond.toFixed(0),
+      '',
+      `≥ ${s.readsPerSecond}`,
+      verdict(backend.readsPerSecond >= s.readsPerSecond),
+    ],
   ]
   if (backend.page.p50 > s.pageP50 || backend.page.p99 > s.pageP99) failures.push('server: page of 10')
   if (backend.search.p99 > s.searchP99) failures.push('server: search')

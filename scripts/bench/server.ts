@@ -2,7 +2,10 @@
  * The reference server's side of the bench: a tenant of its own filled over HTTP with 10 000 batches (each
  * on its plan), 10 000 field operations and 1 000 production batches, then timed over loopback.
  */
+import { spawn } from 'node:child_process'
+import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type { LoadShare } from './load.ts'
 
 export const COUNTS = { batches: 10_000, operations: 10_000, productions: 1_000 }
 
@@ -13,6 +16,9 @@ interface Envelope {
 }
 
 export interface Client {
+  origin: string
+  /** what a signed-in call sends */
+  headers: Record<string, string>
   get: (path: string) => Promise<Envelope>
   post: (path: string, body: unknown) => Promise<Envelope>
 }
@@ -26,6 +32,8 @@ async function call(url: string, init: RequestInit): Promise<Envelope> {
 function client(origin: string, headers: Record<string, string>): Client {
   const json = { 'content-type': 'application/json', ...headers }
   return {
+    origin,
+    headers,
     get: (path) => call(`${origin}${path}`, { headers }),
     post: (path, body) => call(`${origin}${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) }),
   }
@@ -142,19 +150,51 @@ export async function latency(rounds: number, call: (round: number) => Promise<E
   return { p50: percentile(times, 50), p99: percentile(times, 99) }
 }
 
-/** `clients` in parallel for `seconds`: answered calls per second. */
-export async function throughput(clients: number, seconds: number, call: (round: number) => Promise<Envelope>): Promise<number> {
-  const end = performance.now() + seconds * 1000
-  let done = 0
-  await Promise.all(
-    Array.from({ length: clients }, async (_, who) => {
-      let round = who
-      while (performance.now() < end) {
-        const answer = await call(round++)
-        if (answer.code !== 0) throw new Error(`bench call failed: ${answer.msg}`)
-        done++
-      }
-    }),
-  )
-  return done / seconds
+export interface Load {
+  api: Client
+  /** the path without its page number */
+  path: string
+  pages: number
+  clients: number
+  seconds: number
+  /** client processes the clients are spread over */
+  processes: number
+}
+
+function loadProcess(share: LoadShare): Promise<number> {
+  const tsx = path.join(process.cwd(), 'node_modules', '.bin', 'tsx')
+  const child = spawn(tsx, [path.join(import.meta.dirname, 'load.ts'), JSON.stringify(share)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  return new Promise((done, fail) => {
+    child.once('error', fail)
+    child.once('exit', (code) => {
+      if (code !== 0) return fail(new Error(`bench load process exited with ${code}`))
+      done((JSON.parse(out) as { done: number }).done)
+    })
+  })
+}
+
+/**
+ * `clients` in parallel for `seconds`, spread over a few client processes: answered calls per second. One Node
+ * process of fetch clients tops out near the server's own rate, and the figure would be the client's.
+ */
+export async function throughput(load: Load): Promise<number> {
+  const startAt = Date.now() + 3000
+  const shares = Array.from({ length: load.processes }, (_, index): LoadShare => {
+    const firstClient = Math.floor((index * load.clients) / load.processes)
+    const nextClient = Math.floor(((index + 1) * load.clients) / load.processes)
+    return {
+      origin: load.api.origin,
+      headers: load.api.headers,
+      path: load.path,
+      pages: load.pages,
+      firstClient,
+      clients: nextClient - firstClient,
+      startAt,
+      seconds: load.seconds,
+    }
+  })
+  const done = await Promise.all(shares.map(loadProcess))
+  return done.reduce((sum, count) => sum + count, 0) / load.seconds
 }
