@@ -119,7 +119,10 @@ export function containsText(dialect: DialectName, column: string, text: string)
   return sql<boolean>`${position}(lower(${sql.ref(column)}), lower(CAST(${text} AS text))) > 0`
 }
 
-/** Rows as one JSON array of arrays (`columns` of each row, in `order`): `[]` on SQLite, null on PostgreSQL for none. */
+/**
+ * Rows as one JSON array of arrays (`columns` of each row, in `order`): `[]` on SQLite, null on PostgreSQL for none.
+ * PostgreSQL takes at most 100 arguments to a function, so at most 100 columns.
+ */
 export function jsonRows(dialect: DialectName, columns: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown> {
   return dialect === 'postgres'
     ? sql`json_agg(json_build_array(${columns}) ORDER BY ${order})`
