@@ -4,20 +4,17 @@
  * sale editors, the customer list and editor. No dialog opens, no payload runs, none of it becomes an
  * element or a script link, and the text stands on screen as the characters that were typed.
  */
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { chromiumPath, visiblePage } from './browser.ts'
+import { chromiumPath } from './browser.ts'
 import {
+  ENTERPRISE_TEXTS,
   MarkupApi,
   SCRIPT_ADDRESS,
   SHORT,
   markedFields,
-  markupRun,
-  markupTenant,
-  openMarkupPhone,
+  markupSession,
   payloadCycle,
-  signInAt,
-  type MarkupPhone,
 } from './markup.ts'
 
 const next = payloadCycle()
@@ -27,20 +24,33 @@ const PLAN_B = `B${SHORT}`
 
 /** Every planting record kind, each text field with markup; two plans, one per seed kind, each with a batch. */
 async function plantingRecords(api: MarkupApi): Promise<void> {
-  const enterpriseId = await api.made('enterprise', {
-    ...marked(
-      'name', 'uuid', 'categoryName', 'businessRegistrationNumber', 'organizationCode', 'legalPerson', 'registeredCapital',
-      'establishmentTime', 'jurisdiction', 'registrationAddress', 'detailedAddress', 'longitude', 'latitude', 'contactPerson',
-      'contactPhone', 'productionManager', 'productionManagerPhone', 'qualityManager', 'qualityManagerPhone', 'mainIntroduction',
+  const enterpriseId = await api.made('enterprise', { ...marked(...ENTERPRISE_TEXTS), category: '1' })
+  const baseId = await api.made(
+    'plantation-base',
+    marked(
+      'enterprise',
+      'name',
+      'baseArea',
+      'jurisdiction',
+      'detailedAddress',
+      'longitude',
+      'latitude',
+      'altitude',
+      'coopMode',
+      'introduce',
+      'personInCharge',
+      'baseLeaderPhone',
+      'productionManager',
+      'productionManagerPhone',
+      'qualityManager',
+      'qualityManagerPhone',
     ),
-    category: '1',
-  })
-  const baseId = await api.made('plantation-base', marked(
-    'enterprise', 'name', 'baseArea', 'jurisdiction', 'detailedAddress', 'longitude', 'latitude', 'altitude', 'coopMode',
-    'introduce', 'personInCharge', 'baseLeaderPhone', 'productionManager', 'productionManagerPhone', 'qualityManager',
-    'qualityManagerPhone',
-  ))
-  const evidence = { agreement: [SCRIPT_ADDRESS], originReport: [SCRIPT_ADDRESS], qualityReport: [SCRIPT_ADDRESS] }
+  )
+  const evidence = {
+    agreement: [SCRIPT_ADDRESS],
+    originReport: [SCRIPT_ADDRESS],
+    qualityReport: [SCRIPT_ADDRESS],
+  }
   const breedingId = await api.made('seed-multiplication', {
     ...marked('seedName', 'batch', 'plantingDate', 'productionManager', 'qualityManager', 'baseLocation'),
     ...evidence,
@@ -71,7 +81,17 @@ async function plantingRecords(api: MarkupApi): Promise<void> {
       sopId,
       stage,
       homeworkParameters: { work },
-      ...marked('implementer', 'startDate', 'endDate', 'procedures', 'harvestType', 'processType', 'storageType', 'storageCount', 'saleCount'),
+      ...marked(
+        'implementer',
+        'startDate',
+        'endDate',
+        'procedures',
+        'harvestType',
+        'processType',
+        'storageType',
+        'storageCount',
+        'saleCount',
+      ),
     })
   await operation(sopA, '施肥', [
     { label: '施肥类型', type: 'select', value: next() },
@@ -82,7 +102,11 @@ async function plantingRecords(api: MarkupApi): Promise<void> {
   ])
   await operation(sopA, '其他田间管理作业', [{ label: '管理内容', type: 'textarea', value: next() }])
   for (const stage of ['采收', '初加工', '入库', '出库']) {
-    await operation(sopA, stage, [0, 1, 2, 3].map(() => ({ label: next(), type: 'text', value: next() })))
+    await operation(
+      sopA,
+      stage,
+      [0, 1, 2, 3].map(() => ({ label: next(), type: 'text', value: next() })),
+    )
   }
 
   const customerId = await api.made('planting-sale-customer', {
@@ -93,44 +117,30 @@ async function plantingRecords(api: MarkupApi): Promise<void> {
     sopId: sopA,
     customerId,
     plantingBatchNumber: PLAN_A,
-    ...marked('customerName', 'plantingBatchNumberLabel', 'purchaseQuantity', 'unit', 'implementer', 'transactionDate', 'basisStandard'),
+    ...marked(
+      'customerName',
+      'plantingBatchNumberLabel',
+      'purchaseQuantity',
+      'unit',
+      'implementer',
+      'transactionDate',
+      'basisStandard',
+    ),
     purchaseAgreement: [SCRIPT_ADDRESS],
     qualityReport: [SCRIPT_ADDRESS],
   })
-  for (const sopId of [sopA, sopB]) {
-    const batchId = await api.made('planting-trace-collection', { enterpriseId, baseId, sopId, ...marked('plotId'), status: 1 })
-    await api.put(`/admin-api/hrb/planting-trace-collection/code/apply?id=${batchId}`)
-  }
+  for (const sopId of [sopA, sopB]) await api.codedPlantingBatch(enterpriseId, baseId, sopId, next())
 }
 
-const run = markupRun()
-let phone: MarkupPhone
-let api: MarkupApi
-let fields = 0
+const { phone, api } = markupSession('planting', plantingRecords)
 
-beforeAll(async () => {
-  if (!chromiumPath) return
-  const tenant = await markupTenant(run.server.url)
-  api = tenant.api
-  await plantingRecords(api)
-  fields = api.fields
-  phone = await openMarkupPhone(run.browser)
-  await signInAt(phone, run.server.url, tenant.account)
-})
-
-const top = (): Locator => visiblePage(phone.page)
-
-/** Taps `target`, waits for the screen titled `title`, looks at it, and goes back. */
-async function visit(target: Locator, title: string, name: string, least = 1): Promise<void> {
-  await target.click()
-  await phone.page.getByText(title, { exact: true }).first().waitFor()
-  await phone.look(name, least)
-  await phone.page.goBack()
-}
+const top = (): Locator => phone.top()
 
 /** Types markup into every text control of the screen on top that takes typing; answers what it typed. */
 async function typeMarkup(): Promise<string[]> {
-  const controls = top().locator('input[type="text"]:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])')
+  const controls = top().locator(
+    'input[type="text"]:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])',
+  )
   const typed: string[] = []
   for (let i = 0; i < (await controls.count()); i++) {
     const text = next()
@@ -141,7 +151,9 @@ async function typeMarkup(): Promise<string[]> {
 }
 
 const field = (label: string): Locator =>
-  top().locator('.van-field').filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+  top()
+    .locator('.van-field')
+    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
 
 /** Opens the calendar of a date field and takes the day it offers (today). */
 async function pickToday(dateField: Locator): Promise<void> {
@@ -161,11 +173,15 @@ async function typeSeed(title: string, dateLabel: string, resource: string): Pro
   await field('种源产地').click()
   await page.locator('.van-popup:visible .van-picker__confirm').click()
   await phone.look(resource, typed.length)
-  await top().getByRole('button', { name: '保存' }).click()
-  await page.getByText('编辑种植批记录信息').waitFor()
-  const stored = (await api.call('GET', `/admin-api/hrb/${resource}/page?pageNo=1&pageSize=100`)).data as { list: Record<string, unknown>[] }
+  await phone.open(top().getByRole('button', { name: '保存' }), '编辑种植批记录信息')
+  const stored = (await api.call('GET', `/admin-api/hrb/${resource}/page?pageNo=1&pageSize=100`)).data as {
+    list: Record<string, unknown>[]
+  }
   const saved = stored.list.find((seed) => seed.seedName === typed[0]) ?? {}
-  expect(typed.filter((text) => !Object.values(saved).includes(text)), 'typed texts not stored as typed').toEqual([])
+  expect(
+    typed.filter((text) => !Object.values(saved).includes(text)),
+    'typed texts not stored as typed',
+  ).toEqual([])
   await page.goBack()
   await page.getByText('溯源备案详情').waitFor()
 }
@@ -173,7 +189,7 @@ async function typeSeed(title: string, dateLabel: string, resource: string): Pro
 describe.skipIf(!chromiumPath)('markup in planting records', () => {
   it('is text on home and the 中药材 list', async () => {
     const { page } = phone
-    expect(fields).toBeGreaterThan(100)
+    expect(api.fields).toBeGreaterThan(100)
     await phone.look('home', 0)
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     await page.locator('.batch-card').nth(1).waitFor()
@@ -182,30 +198,31 @@ describe.skipIf(!chromiumPath)('markup in planting records', () => {
 
   it('is text on both batch details and their stage lists', async () => {
     const { page } = phone
-    await page.locator('.batch-card').filter({ hasText: PLAN_B }).click()
-    await page.getByText('溯源备案详情').waitFor()
+    await phone.open(page.locator('.batch-card').filter({ hasText: PLAN_B }), '溯源备案详情')
     await expect.poll(() => top().locator('#y-nav-item-3').getByText('供应商').count()).toBe(1)
     await phone.look('batch-detail-purchased-seed', 10)
     await page.goBack()
 
-    await page.locator('.batch-card').filter({ hasNotText: PLAN_B }).click()
-    await page.getByText('溯源备案详情').waitFor()
+    await phone.open(page.locator('.batch-card').filter({ hasNotText: PLAN_B }), '溯源备案详情')
     await expect.poll(() => top().locator('#y-nav-item-9 .timeline__item').count()).toBe(1)
     await expect.poll(() => top().locator('#y-nav-item-4 .timeline__item').count()).toBe(2)
-    await phone.look('batch-detail', 40)
-    for (const strip of ['农事', '采收', '销售']) {
-      await top().locator('.x-nav').getByText(strip, { exact: true }).click()
-      await phone.look(`batch-detail-${strip}`, 40)
-    }
+    await phone.look('batch-detail', 45)
+    await phone.lookAlong(['农事', '采收', '销售'], 'batch-detail', 45)
   })
 
   it('is text in the batch, base and plan editors', async () => {
     const detail = top()
-    await visit(detail.locator('[data-action="edit"]'), '编辑溯源备案', 'batch-editor', 10)
-    await visit(detail.locator('#y-nav-item-0 .info-card__btn--plain'), '新增基地', 'base-editor', 10)
-    await detail.locator('#y-nav-item-2 .info-card__btn--plain').click()
-    await phone.page.getByText('编辑种植批记录信息').waitFor()
-    await phone.look('plan-editor', 5)
+    await phone.open(detail.locator('[data-action="edit"]'), '编辑溯源备案')
+    await phone.look('batch-editor', 10)
+    await phone.lookAtPicker(
+      top().locator('.info-card__title--picker').first(),
+      'batch-editor-base-picker',
+      50,
+    )
+    await phone.page.goBack()
+    await phone.visit(detail.locator('#y-nav-item-0 .info-card__btn--plain'), '新增基地', 'base-editor', 10)
+    await phone.open(detail.locator('#y-nav-item-2 .info-card__btn--plain'), '编辑种植批记录信息')
+    await phone.look('plan-editor', 6)
   })
 
   it('is kept as typed by the seed breeding editor', async () => {
@@ -217,13 +234,26 @@ describe.skipIf(!chromiumPath)('markup in planting records', () => {
   it('is text in the field-work, stage and sale editors', async () => {
     const detail = top()
     const edit = (section: number, stage = '') =>
-      detail.locator(`#y-nav-item-${section} .timeline__item`).filter({ hasText: stage }).locator('.timeline__btn').filter({ hasText: '编辑' })
-    await visit(edit(4, '施肥'), '编辑种植作业信息', 'farm-editor', 9)
-    await visit(edit(4, '其他田间管理作业'), '编辑种植作业信息', 'farm-editor-textarea', 5)
-    for (const [section, name] of [[5, 'harvest'], [6, 'process'], [7, 'storage'], [8, 'outbound']] as const) {
-      await visit(edit(section), '编辑种植作业信息', `${name}-editor`, 4)
+      detail
+        .locator(`#y-nav-item-${section} .timeline__item`)
+        .filter({ hasText: stage })
+        .locator('.timeline__btn')
+        .filter({ hasText: '编辑' })
+    await phone.visit(edit(4, '施肥'), '编辑种植作业信息', 'farm-editor', 9)
+    await phone.visit(edit(4, '其他田间管理作业'), '编辑种植作业信息', 'farm-editor-textarea', 5)
+    for (const [section, name] of [
+      [5, 'harvest'],
+      [6, 'process'],
+      [7, 'storage'],
+      [8, 'outbound'],
+    ] as const) {
+      await phone.visit(edit(section), '编辑种植作业信息', `${name}-editor`, 4)
     }
-    await visit(edit(9), '新增中药材销售记录', 'sale-editor', 4)
+    await phone.open(edit(9), '新增中药材销售记录')
+    await phone.look('sale-editor', 4)
+    await phone.lookAtPicker(top().locator('.qz-picker__box').first(), 'sale-editor-customer-picker', 10)
+    await phone.lookAtPicker(top().locator('.qz-picker__box').nth(1), 'sale-editor-plan-picker', 15)
+    await phone.page.goBack()
     await phone.page.goBack()
   })
 
@@ -232,8 +262,7 @@ describe.skipIf(!chromiumPath)('markup in planting records', () => {
     await page.locator('.header-glyph').nth(1).click()
     await page.locator('.customer-card').first().waitFor()
     await phone.look('customer-list', 3)
-    await page.locator('.customer-card').first().click()
-    await page.getByText('编辑中药材销售客户').first().waitFor()
+    await phone.open(page.locator('.customer-card').first(), '编辑中药材销售客户')
     await phone.look('customer-editor', 4)
     await page.goBack()
     await page.goBack()
@@ -241,13 +270,10 @@ describe.skipIf(!chromiumPath)('markup in planting records', () => {
 
   it('is kept as typed by the seed purchase editor', async () => {
     const { page } = phone
-    await page.locator('.batch-card').filter({ hasText: PLAN_B }).click()
-    await page.getByText('溯源备案详情').waitFor()
-    await top().locator('#y-nav-item-2 .info-card__btn--plain').click()
-    await page.getByText('编辑种植批记录信息').waitFor()
-    await phone.look('plan-editor-purchased-seed', 5)
+    await phone.open(page.locator('.batch-card').filter({ hasText: PLAN_B }), '溯源备案详情')
+    await phone.open(top().locator('#y-nav-item-2 .info-card__btn--plain'), '编辑种植批记录信息')
+    await phone.look('plan-editor-purchased-seed', 6)
     await top().locator('.with-add__button').nth(1).click()
     await typeSeed('新增外部采购种源信息', '购买时间', 'seed-purchase')
-    console.info(`[markup] planting: ${fields} text fields with markup; MARKs per screen`, Object.fromEntries(phone.seen))
   })
 })

@@ -8,9 +8,18 @@
  */
 import path from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { startDemoServer, type DemoServer } from '../scripts/server-process.ts'
-import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
+import {
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  settledScreen,
+  signIn,
+  visiblePage,
+  type PhonePage,
+} from './browser.ts'
 
 export const MARK = 'ZL注入'
 
@@ -55,10 +64,9 @@ export interface Answer {
 export class MarkupApi {
   /** text fields given markup so far, over every write */
   fields = 0
-  constructor(
-    readonly origin: string,
-    private token = '',
-  ) {}
+  /** the server's address, set once it runs */
+  origin = ''
+  private token = ''
 
   async call(method: string, apiPath: string, body?: unknown): Promise<Answer> {
     const answer = await fetch(this.origin + apiPath, {
@@ -86,6 +94,24 @@ export class MarkupApi {
     return answer.data as number
   }
 
+  /** A planting batch (its plot with markup) with its trace code. */
+  async codedPlantingBatch(
+    enterpriseId: number,
+    baseId: number,
+    sopId: number,
+    plotId: string,
+  ): Promise<number> {
+    const batchId = await this.made('planting-trace-collection', {
+      enterpriseId,
+      baseId,
+      sopId,
+      plotId,
+      status: 1,
+    })
+    await this.put(`/admin-api/hrb/planting-trace-collection/code/apply?id=${batchId}`)
+    return batchId
+  }
+
   async put(apiPath: string, body?: Record<string, unknown>): Promise<Answer> {
     const answer = await this.call('PUT', apiPath, body)
     if (answer.code !== 0) throw new Error(`${apiPath}: ${answer.msg}`)
@@ -97,7 +123,8 @@ export class MarkupApi {
 function countMarked(value: unknown): number {
   if (typeof value === 'string') return value.includes(MARK) ? 1 : 0
   if (Array.isArray(value)) return value.reduce<number>((sum, item) => sum + countMarked(item), 0)
-  if (value && typeof value === 'object') return Object.values(value).reduce<number>((sum, item) => sum + countMarked(item), 0)
+  if (value && typeof value === 'object')
+    return Object.values(value).reduce<number>((sum, item) => sum + countMarked(item), 0)
   return 0
 }
 
@@ -105,9 +132,8 @@ function countMarked(value: unknown): number {
  * A tenant registered with markup in its name and contact, on a fresh server: its lists hold only what
  * the test wrote. The account's nickname and e-mail carry markup too.
  */
-export async function markupTenant(origin: string): Promise<{ account: { username: string; password: string }; api: MarkupApi }> {
+async function markupTenant(api: MarkupApi): Promise<{ username: string; password: string }> {
   const account = { username: `mark${Date.now() % 1_000_000}`, password: 'mark-pass1' }
-  const api = new MarkupApi(origin)
   const registered = await api.call('POST', '/admin-api/hrb/tenant/register', {
     tenantName: `${SHORT}企业`,
     packageId: 1,
@@ -119,8 +145,13 @@ export async function markupTenant(origin: string): Promise<{ account: { usernam
   if (registered.code !== 0) throw new Error(`register: ${registered.msg}`)
   api.fields += 2
   await api.signIn(account)
-  await api.put('/admin-api/system/user/profile/update', { nickname: NICK, mobile: '13800138000', email: EMAIL, sex: 1 })
-  return { account, api }
+  await api.put('/admin-api/system/user/profile/update', {
+    nickname: NICK,
+    mobile: '13800138000',
+    email: EMAIL,
+    sex: 1,
+  })
+  return account
 }
 
 /**
@@ -129,11 +160,16 @@ export async function markupTenant(origin: string): Promise<{ account: { usernam
  * of those removed again at once.
  */
 function watchDocument(): void {
-  const w = window as unknown as { __zlRuns: unknown[]; __zlRun: (n: unknown) => void; __zlSuspects: string[] }
+  const w = window as unknown as {
+    __zlRuns: unknown[]
+    __zlRun: (n: unknown) => void
+    __zlSuspects: string[]
+  }
   w.__zlRuns = []
   w.__zlRun = (n) => w.__zlRuns.push(n)
   w.__zlSuspects = []
-  const scriptAddress = (value: string | null) => !!value && /^\s*(javascript|vbscript|data:text\/html)/i.test(value)
+  const scriptAddress = (value: string | null) =>
+    !!value && /^\s*(javascript|vbscript|data:text\/html)/i.test(value)
   const suspect = (el: Element): string | null => {
     const tag = el.tagName.toLowerCase()
     if (el.classList.contains('zl-injected') || el.classList.contains('zl-i')) return `${tag}.injected`
@@ -142,7 +178,10 @@ function watchDocument(): void {
     if (tag === 'img' && el.getAttribute('src') === 'x') return 'img src=x'
     for (const attribute of el.getAttributeNames()) {
       if (attribute.startsWith('on')) return `${tag}[${attribute}]`
-      if (['href', 'src', 'action', 'formaction', 'xlink:href'].includes(attribute) && scriptAddress(el.getAttribute(attribute))) {
+      if (
+        ['href', 'src', 'action', 'formaction', 'xlink:href'].includes(attribute) &&
+        scriptAddress(el.getAttribute(attribute))
+      ) {
         return `${tag}[${attribute}=${el.getAttribute(attribute)}]`
       }
     }
@@ -173,12 +212,21 @@ export interface ScreenLook {
 /** What the top page shows: its text and the values of its form controls, and the open popups. */
 async function shownText(page: Page): Promise<ScreenLook> {
   const texts = await page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-page], .van-popup')].filter((el) => el.checkVisibility())
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-page], .van-popup')].filter((el) =>
+      el.checkVisibility(),
+    )
     return shown.flatMap((el) => [
       el.innerText,
-      ...[...el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map((control) => control.value),
+      ...[...el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map(
+        (control) => control.value,
+      ),
     ])
   })
+  return tally(texts)
+}
+
+/** The MARKs in these texts, and how many of them sit inside a whole payload. */
+export function tally(texts: readonly string[]): ScreenLook {
   let marks = 0
   let whole = 0
   for (const text of texts) {
@@ -193,11 +241,21 @@ export interface MarkupPhone extends PhonePage {
   dialogs: string[]
   /** screens looked at, with the MARKs each showed */
   seen: Map<string, number>
+  /** the page on top of the stack */
+  top: () => Locator
   /**
    * The screen as it stands: nothing ran, nothing of the markup is an element, and it shows at least
    * `least` MARKs, each inside a whole payload.
    */
   look: (name: string, least?: number) => Promise<ScreenLook>
+  /** Taps `target` and waits for the screen titled `title`. */
+  open: (target: Locator, title: string) => Promise<void>
+  /** Opens the screen, looks at it, and goes back. */
+  visit: (target: Locator, title: string, name: string, least?: number) => Promise<ScreenLook>
+  /** Opens the bottom picker a tap on `target` offers, looks at it with its options, and closes it. */
+  lookAtPicker: (target: Locator, name: string, least: number) => Promise<void>
+  /** Scrolls a section page to each of these strips and looks at it. */
+  lookAlong: (strips: readonly string[], name: string, least: number) => Promise<void>
 }
 
 /**
@@ -213,6 +271,7 @@ export async function openMarkupPhone(browser: Browser): Promise<MarkupPhone> {
     void dialog.dismiss()
   })
   const seen = new Map<string, number>()
+  const top = (): Locator => visiblePage(phone.page)
   const look = async (name: string, least = 1): Promise<ScreenLook> => {
     const { page } = phone
     await settledScreen(page)
@@ -232,42 +291,93 @@ export async function openMarkupPhone(browser: Browser): Promise<MarkupPhone> {
     expect(shown.marks, `${name}: MARKs shown`).toBeGreaterThanOrEqual(least)
     return shown
   }
-  return { ...phone, dialogs, seen, look }
+  const open = async (target: Locator, title: string): Promise<void> => {
+    await target.click()
+    await top().getByText(title, { exact: true }).first().waitFor()
+  }
+  const visit = async (target: Locator, title: string, name: string, least = 1): Promise<ScreenLook> => {
+    await open(target, title)
+    const shown = await look(name, least)
+    await phone.page.goBack()
+    return shown
+  }
+  const lookAtPicker = async (target: Locator, name: string, least: number): Promise<void> => {
+    await target.click()
+    const picker = phone.page.locator('.van-popup:visible .van-picker')
+    await picker.waitFor()
+    await look(name, least)
+    await picker.locator('.van-picker__cancel').click()
+    await picker.waitFor({ state: 'hidden' })
+  }
+  const lookAlong = async (strips: readonly string[], name: string, least: number): Promise<void> => {
+    for (const strip of strips) {
+      await top().locator('.x-nav').getByText(strip, { exact: true }).click()
+      await look(`${name}-${strip}`, least)
+    }
+  }
+  return { ...phone, dialogs, seen, top, look, open, visit, lookAtPicker, lookAlong }
 }
 
-export interface MarkupRun {
-  readonly server: DemoServer
-  readonly browser: Browser
+export interface MarkupSession {
+  /** filled before the file's first test */
+  readonly phone: MarkupPhone
+  readonly api: MarkupApi
 }
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
-/** A server of its own and a browser for a test file, started before its tests and stopped after them. */
-export function markupRun(): MarkupRun {
+/**
+ * For a test file: a server of its own, a markup tenant on it with the records `records` writes, and a
+ * markup phone signed in as the tenant; stopped after the file, with the MARKs each screen showed.
+ */
+export function markupSession(label: string, records: (api: MarkupApi) => Promise<void>): MarkupSession {
   let server: DemoServer | undefined
   let browser: Browser | undefined
+  const api = new MarkupApi()
+  const phone = {} as MarkupPhone
   beforeAll(async () => {
     if (!chromiumPath) return
     server = await startDemoServer(root)
     browser = await launchBrowser()
+    api.origin = server.url
+    const account = await markupTenant(api)
+    await records(api)
+    Object.assign(phone, await openMarkupPhone(browser))
+    await signIn(phone.page, account, server.url)
   })
   afterAll(async () => {
+    if (phone.seen) {
+      console.info(
+        `[markup] ${label}: ${api.fields} text fields with markup; MARKs per screen`,
+        Object.fromEntries(phone.seen),
+      )
+    }
     await browser?.close()
     await server?.stop()
   })
-  return {
-    get server() {
-      if (!server) throw new Error('no server: the run did not start')
-      return server
-    },
-    get browser() {
-      if (!browser) throw new Error('no browser: the run did not start')
-      return browser
-    },
-  }
+  return { phone, api }
 }
 
-/** Signs the phone in as the tenant, at the tenant's server. */
-export function signInAt(phone: MarkupPhone, origin: string, account: { username: string; password: string }): Promise<void> {
-  return signIn(phone.page, account, origin)
-}
+/** The text fields of an enterprise record. */
+export const ENTERPRISE_TEXTS = [
+  'name',
+  'uuid',
+  'categoryName',
+  'businessRegistrationNumber',
+  'organizationCode',
+  'legalPerson',
+  'registeredCapital',
+  'establishmentTime',
+  'jurisdiction',
+  'registrationAddress',
+  'detailedAddress',
+  'longitude',
+  'latitude',
+  'contactPerson',
+  'contactPhone',
+  'productionManager',
+  'productionManagerPhone',
+  'qualityManager',
+  'qualityManagerPhone',
+  'mainIntroduction',
+]
