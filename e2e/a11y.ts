@@ -42,7 +42,20 @@ export async function axeViolations(page: Page, options: { pageOnly?: boolean } 
     options.pageOnly ?? false,
   )
   const lines = result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  return [...lines, ...(await gradientContrast(page, options.pageOnly ?? false))]
+  const pageOnly = options.pageOnly ?? false
+  return [...lines, ...(await gradientContrast(page, pageOnly)), ...(await blankIcons(page, pageOnly))]
+}
+
+/** Vant's icon font carries only the glyphs the app uses: an icon drawn without its glyph would be blank. */
+async function blankIcons(page: Page, pageOnly: boolean): Promise<string[]> {
+  return page.evaluate((pageOnly) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
+    const root: ParentNode = pageOnly && shown ? shown : document
+    return [...root.querySelectorAll<HTMLElement>('.van-icon')]
+      .filter((icon) => icon.getClientRects().length > 0 && !icon.querySelector('.van-icon__image'))
+      .filter((icon) => ['none', 'normal', '""'].includes(getComputedStyle(icon, '::before').content))
+      .map((icon) => `blank-icon: ${icon.className}`)
+  }, pageOnly)
 }
 
 /**
