@@ -175,7 +175,7 @@ describe.skipIf(!chromiumPath)('markup in production records', () => {
     await phone.look('production-list', 12)
     // a search for the product's name, markup and all, finds both batches
     const name = await page.locator('.production-card__title').first().innerText()
-    await top().locator('[aria-label="搜索"]').click()
+    await top().getByRole('button', { name: '搜索', exact: true }).click()
     await top().getByPlaceholder('请输入饮片名称').fill(name)
     await top().getByPlaceholder('请输入饮片名称').press('Enter')
     await top().getByText('共找到2个中药饮片批次').waitFor()
@@ -242,7 +242,7 @@ describe.skipIf(!chromiumPath)('markup in production records', () => {
       3,
     )
     await page.goBack()
-    await phone.open(page.locator('.header-glyph').nth(1), '饮片销售客户')
+    await phone.open(page.getByRole('button', { name: '饮片销售客户' }), '饮片销售客户')
     await page.locator('.customer-card').first().waitFor()
     await phone.look('production-customer-list', 5)
     await phone.visit(

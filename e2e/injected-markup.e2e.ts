@@ -259,7 +259,7 @@ describe.skipIf(!chromiumPath)('markup in planting records', () => {
 
   it('is text on the customer list and in the customer editor', async () => {
     const { page } = phone
-    await page.locator('.header-glyph').nth(1).click()
+    await page.getByRole('button', { name: '中药材销售客户' }).click()
     await page.locator('.customer-card').first().waitFor()
     await phone.look('customer-list', 3)
     await phone.open(page.locator('.customer-card').first(), '编辑中药材销售客户')
