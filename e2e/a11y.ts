@@ -43,7 +43,36 @@ export async function axeViolations(page: Page, options: { pageOnly?: boolean } 
   )
   const lines = result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   const pageOnly = options.pageOnly ?? false
-  return [...lines, ...(await gradientContrast(page, pageOnly)), ...(await blankIcons(page, pageOnly))]
+  return [
+    ...lines,
+    ...(await gradientContrast(page, pageOnly)),
+    ...(await blankIcons(page, pageOnly)),
+    ...(await unnamedTapTargets(page, pageOnly)),
+  ]
+}
+
+/**
+ * Something drawn as tappable (a pointer cursor) that is no control, holds none and sits in none: a tap
+ * handler on a bare element, which a screen reader or a keyboard cannot reach. axe cannot see handlers.
+ * Vant's clear cross in a field is left out: it only repeats what the keyboard does in the field itself.
+ */
+async function unnamedTapTargets(page: Page, pageOnly: boolean): Promise<string[]> {
+  return page.evaluate((pageOnly) => {
+    const CONTROL = [
+      'button, a[href], input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])',
+      ...['button', 'link', 'tab', 'checkbox', 'radio', 'option', 'switch', 'menuitem', 'combobox', 'slider'].map(
+        (role) => `[role="${role}"]`,
+      ),
+    ].join(', ')
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
+    const root: ParentNode = pageOnly && shown ? shown : document
+    return [...root.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).cursor === 'pointer')
+      .filter((el) => el.closest(CONTROL) === null && el.querySelector(CONTROL) === null)
+      .filter((el) => !el.classList.contains('van-field__clear'))
+      .filter((el) => getComputedStyle(el.parentElement ?? el).cursor !== 'pointer' || el.parentElement === null)
+      .map((el) => `tap-target-without-role: ${el.tagName.toLowerCase()}.${el.className}`)
+  }, pageOnly)
 }
 
 /** Vant's icon font carries only the glyphs the app uses: an icon drawn without its glyph would be blank. */
