@@ -5,7 +5,7 @@
  * unhandled rejection, no blank page, and none of "undefined", "NaN" or "[object Object]" on screen.
  */
 import fc from 'fast-check'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { push, switchTab } from '../src/platform/navigation.ts'
 import { mountApp } from './harness.ts'
 import { startScriptedServer, type ScriptedServer } from './scripted-server.ts'
@@ -119,10 +119,9 @@ const screens: [string, () => void][] = [
     push(EDITOR)
   }],
   // the pages pushed from the detail, each opened on an existing record
-  // the planting plan editor ('add') and the sale editor ('sale/add') are left out: on some malformed reads
-  // they still break in render ("Cannot destructure property 'type' of 'vnode'"), found by this property and
-  // not mended yet
   ...[
+    'add',
+    'sale/add',
     'base/add',
     'farm/add',
     'harvest/add',
@@ -152,44 +151,85 @@ const screens: [string, () => void][] = [
   }],
 ]
 
+const errors: string[] = []
+// Vue hands its warnings component proxies that cannot be made text: a keeper that threw on them would break the
+// render it is watching. A Vue warning counts: a component given a value of a kind it does not take.
+const keep = (...args: unknown[]) => {
+  const text = args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === 'string' ? a : '')).join(' ')
+  if (/\[Vue warn\]|Unhandled error|TypeError|RangeError|is not a function|Cannot read/i.test(text)) errors.push(text)
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(keep)
+  vi.spyOn(console, 'warn').mockImplementation(keep)
+})
+
+/** Opens a screen while the peer answers from `given`; its text once every answer is in and rendered. */
+async function visit(open: () => void, given: World): Promise<string> {
+  current = given
+  problems.splice(0)
+  errors.splice(0)
+  const harness = await mountApp({ origin: peer.origin })
+  let shown: string
+  let logged: unknown[]
+  try {
+    const before = peer.requests.length
+    open()
+    // the page's own chunk first (the first import of a page takes a while under the test runner)
+    await harness.until(() => !harness.page().querySelector('.page-frame__state'), 10_000)
+    // a page for a new record (the seed pages) may read nothing at all
+    await harness.until(() => peer.requests.length > before, 600).catch(() => undefined)
+    // every answer in, every render after it done
+    for (let i = 0; i < 6; i += 1) await harness.flush()
+    shown = harness.text()
+    logged = harness.logLines().filter((line) => line.message === 'unhandled error')
+  } finally {
+    await harness.unmount()
+  }
+  expect(errors.join('\n')).toBe('')
+  expect(problems.join('\n')).toBe('')
+  expect(logged).toEqual([])
+  expect(shown.trim()).not.toBe('')
+  for (const junk of ['undefined', 'NaN', '[object Object]']) expect(shown).not.toContain(junk)
+  return shown
+}
+
+// more cases a screen for a deeper search on one's own machine
+const RUNS = Number(process.env.MALFORMED_RUNS) || 20
+
 describe('malformed records', () => {
   it.each(screens)('the %s shows what it can', async (_name, open) => {
-    const errors: string[] = []
-    const keep = (...args: unknown[]) => {
-      const text = args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' ')
-      if (/Unhandled error|TypeError|RangeError|is not a function|Cannot read/i.test(text)) errors.push(text)
-    }
-    vi.spyOn(console, 'error').mockImplementation(keep)
-    vi.spyOn(console, 'warn').mockImplementation(keep)
     await fc.assert(
       fc.asyncProperty(world, async (generated) => {
-        current = generated
-        problems.splice(0)
-        errors.splice(0)
-        const harness = await mountApp({ origin: peer.origin })
-        let shown: string
-        let logged: unknown[]
-        try {
-          const before = peer.requests.length
-          open()
-          // the page's own chunk first (the first import of a page takes a while under the test runner)
-          await harness.until(() => !harness.page().querySelector('.page-frame__state'), 10_000)
-          // a page for a new record (the seed pages) may read nothing at all
-          await harness.until(() => peer.requests.length > before, 600).catch(() => undefined)
-          // every answer in, every render after it done
-          for (let i = 0; i < 6; i += 1) await harness.flush()
-          shown = harness.text()
-          logged = harness.logLines().filter((line) => line.message === 'unhandled error')
-        } finally {
-          await harness.unmount()
-        }
-        expect(errors.join('\n')).toBe('')
-        expect(problems.join('\n')).toBe('')
-        expect(logged).toEqual([])
-        expect(shown.trim()).not.toBe('')
-        for (const junk of ['undefined', 'NaN', '[object Object]']) expect(shown).not.toContain(junk)
+        await visit(open, generated)
       }),
-      { numRuns: 20 },
+      { numRuns: RUNS },
     )
   }, 120_000)
+})
+
+const calm: World = { page: { list: [], total: 0 }, read: {}, list: [], dictionaries: [], statistics: {}, code: 0 }
+const plantingPage = (route: string) => () => {
+  switchTab(LIST)
+  push(`/pages/cMedicinalMaterials/${route}?id=1&sopId=2&plantingBatchNumber=A01`)
+}
+
+// worlds the property found, cut down to the field that broke the screen
+describe('malformed records found before', () => {
+  it.each<[string, () => void, Partial<World>, string]>([
+    ['the plan editor, a planting time that is a number', plantingPage('add'), { read: { plantingTime: 60345 } }, '60345'],
+    ['the sale editor, a sale date that is a number', plantingPage('sale/add'), { read: { transactionDate: 18707 } }, '18707'],
+    ['the base editor, a region that is a number', plantingPage('base/add'), { read: { jurisdiction: 15117 } }, '基地名称'],
+    [
+      'the batch detail, a batch number that is a number and stage records with objects and numbers for texts',
+      () => {
+        switchTab(LIST)
+        push(DETAIL)
+      },
+      { read: { plantingBatchNumber: 34853 }, page: { list: [{ id: 5, startDate: {}, endDate: 11, implementer: 23234 }], total: 1 } },
+      '23234',
+    ],
+  ])('%s', async (_name, open, given, expected) => {
+    expect(await visit(open, { ...calm, ...given })).toContain(expected)
+  })
 })
