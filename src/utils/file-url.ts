@@ -3,9 +3,10 @@ import { getSettings } from '@/config/settings'
 /**
  * A stored file value as an address the page can show. Full "https" addresses (object storage) may carry a
  * resize request; anything else is a path on the file host, which is read from the settings at each call.
+ * What is not text (a malformed record's number or object) is no address.
  */
-export function resolveFileUrl(value: string | null | undefined, width?: number, height?: number): string {
-  if (!value) return ''
+export function resolveFileUrl(value: unknown, width?: number, height?: number): string {
+  if (typeof value !== 'string' || !value) return ''
   if (value.includes('https')) {
     return width && height ? `${value}?x-oss-process=image/resize,w_${width},h_${height}` : value
   }
@@ -18,7 +19,8 @@ export function resolveFileUrl(value: string | null | undefined, width?: number,
  * Address to draw a file that came back from the upload endpoint or from a record: absolute addresses are
  * shown as they are (the upload answer is directly showable), bare paths go through `resolveFileUrl`.
  */
-export function fileDisplayUrl(value: string): string {
+export function fileDisplayUrl(value: unknown): string {
+  if (typeof value !== 'string') return ''
   return /^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(value) || value.startsWith('blob:') || value.startsWith('data:')
     ? value
     : resolveFileUrl(value)
