@@ -15,15 +15,19 @@ export function resolveFileUrl(value: unknown, width?: number, height?: number):
   return value.startsWith('/') ? `${host}${value}` : `${host}/${value}`
 }
 
+const WEB_ADDRESS = /^(?:https?:)?\/\//i
+
 /**
- * Address to draw a file that came back from the upload endpoint or from a record: absolute addresses are
- * shown as they are (the upload answer is directly showable), bare paths go through `resolveFileUrl`.
+ * Address to draw (or link) a file that came back from the upload endpoint or from a record: web, blob and
+ * image data addresses are shown as they are (the upload answer is directly showable), bare paths go
+ * through `resolveFileUrl`. A stored value is outside input: any other scheme ("javascript:") is never
+ * handed on as such, it stays a path on the file host.
  */
 export function fileDisplayUrl(value: unknown): string {
   if (typeof value !== 'string') return ''
-  return /^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(value) || value.startsWith('blob:') || value.startsWith('data:')
-    ? value
-    : resolveFileUrl(value)
+  if (WEB_ADDRESS.test(value) || value.startsWith('blob:') || /^data:image\//i.test(value)) return value
+  const resolved = resolveFileUrl(value)
+  return resolved === '' || WEB_ADDRESS.test(resolved) ? resolved : `${getSettings().fileHostUrl}/${value}`
 }
 
 /** The text after the last "/" of an address, without a query. */
