@@ -3,9 +3,10 @@ import { getSettings } from '@/config/settings'
 /**
  * A stored file value as an address the page can show. Full "https" addresses (object storage) may carry a
  * resize request; anything else is a path on the file host, which is read from the settings at each call.
+ * What is not text (a malformed record's number or object) is no address.
  */
-export function resolveFileUrl(value: string | null | undefined, width?: number, height?: number): string {
-  if (!value) return ''
+export function resolveFileUrl(value: unknown, width?: number, height?: number): string {
+  if (typeof value !== 'string' || !value) return ''
   if (value.includes('https')) {
     return width && height ? `${value}?x-oss-process=image/resize,w_${width},h_${height}` : value
   }
@@ -22,7 +23,8 @@ const WEB_ADDRESS = /^(?:https?:)?\/\//i
  * through `resolveFileUrl`. A stored value is outside input: any other scheme ("javascript:") is never
  * handed on as such, it stays a path on the file host.
  */
-export function fileDisplayUrl(value: string): string {
+export function fileDisplayUrl(value: unknown): string {
+  if (typeof value !== 'string') return ''
   if (WEB_ADDRESS.test(value) || value.startsWith('blob:') || /^data:image\//i.test(value)) return value
   const resolved = resolveFileUrl(value)
   return resolved === '' || WEB_ADDRESS.test(resolved) ? resolved : `${getSettings().fileHostUrl}/${value}`
