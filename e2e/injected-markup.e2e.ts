@@ -1,166 +1,279 @@
 /**
- * Markup in every text field of a tenant's records, shown on every list, detail and editor screen there is
- * (home, the 中药材 list, the batch detail with its stage lists, the batch editor): no dialog opens, no
- * script runs, no injected element reaches the page, the security policy refuses nothing, and the text
- * stands on screen as the characters that were typed.
+ * Markup in every text field of a tenant's planting records, shown on every planting screen: home, the
+ * 中药材 list, both batch details with their stage lists, the batch, base, plan, seed, field-work, stage and
+ * sale editors, the customer list and editor. No dialog opens, no payload runs, none of it becomes an
+ * element or a script link, and the text stands on screen as the characters that were typed.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { baseUrl, chromiumPath, launchBrowser, openPhone, screenshot } from './browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { chromiumPath } from './browser.ts'
+import {
+  ENTERPRISE_TEXTS,
+  MarkupApi,
+  SCRIPT_ADDRESS,
+  SHORT,
+  markedFields,
+  markupSession,
+  payloadCycle,
+} from './markup.ts'
 
-// the long form for free text, the short one where a field is capped at 20 characters
-const MARK = '<img src=x onerror=alert(1)><b class="zl-injected">注</b><script>alert(2)</script>"\'&'
-const SHORT = '<b class=zl-i>批</b>'
-const H = '/admin-api/hrb'
+const next = payloadCycle()
+const marked = (...names: string[]) => markedFields(next, names)
+const PLAN_A = SHORT
+const PLAN_B = `B${SHORT}`
 
-interface Tenant {
-  username: string
-  password: string
-}
-
-async function call(token: string, method: string, path: string, body?: unknown): Promise<{ code: number; msg: string; data: unknown }> {
-  const answer = await fetch(baseUrl() + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await answer.json()) as { code: number; msg: string; data: unknown }
-}
-
-/** A tenant whose every record carries markup in its text fields. */
-async function hostileTenant(): Promise<Tenant> {
-  const tenant = { username: `mark${Date.now() % 1_000_000}`, password: 'mark-pass1' }
-  const json = { 'Content-Type': 'application/json' }
-  const registered = await fetch(`${baseUrl()}/admin-api/hrb/tenant/register`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ tenantName: '标记注入测试企业', packageId: 1, contactName: MARK.slice(0, 30), username: tenant.username, password: tenant.password, confirmPassword: tenant.password }),
-  }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
-  if (registered.code !== 0) throw new Error(`register: ${registered.msg}`)
-  const signedIn = await fetch(`${baseUrl()}/admin-api/system/auth/ignore-tenant/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify(tenant),
-  }).then((r) => r.json() as Promise<{ data: { accessToken: string } }>)
-  const token = signedIn.data.accessToken
-  const made = async (resource: string, body: Record<string, unknown>): Promise<number> => {
-    const answer = await call(token, 'POST', `${H}/${resource}/create`, body)
-    if (answer.code !== 0) throw new Error(`${resource}: ${answer.msg}`)
-    return answer.data as number
+/** Every planting record kind, each text field with markup; two plans, one per seed kind, each with a batch. */
+async function plantingRecords(api: MarkupApi): Promise<void> {
+  const enterpriseId = await api.made('enterprise', { ...marked(...ENTERPRISE_TEXTS), category: '1' })
+  const baseId = await api.made(
+    'plantation-base',
+    marked(
+      'enterprise',
+      'name',
+      'baseArea',
+      'jurisdiction',
+      'detailedAddress',
+      'longitude',
+      'latitude',
+      'altitude',
+      'coopMode',
+      'introduce',
+      'personInCharge',
+      'baseLeaderPhone',
+      'productionManager',
+      'productionManagerPhone',
+      'qualityManager',
+      'qualityManagerPhone',
+    ),
+  )
+  const evidence = {
+    agreement: [SCRIPT_ADDRESS],
+    originReport: [SCRIPT_ADDRESS],
+    qualityReport: [SCRIPT_ADDRESS],
   }
-  const enterpriseId = await made('enterprise', {
-    name: MARK,
-    legalPerson: MARK,
-    establishmentTime: MARK,
-    jurisdiction: MARK,
-    registrationAddress: MARK,
-    mainIntroduction: MARK,
+  const breedingId = await api.made('seed-multiplication', {
+    ...marked('seedName', 'batch', 'plantingDate', 'productionManager', 'qualityManager', 'baseLocation'),
+    ...evidence,
   })
-  const baseId = await made('plantation-base', {
-    enterprise: MARK,
-    name: MARK,
-    baseArea: MARK,
-    jurisdiction: MARK,
-    detailedAddress: MARK,
-    longitude: MARK,
-    latitude: MARK,
-    altitude: MARK,
-    coopMode: MARK,
-    introduce: MARK,
-    personInCharge: MARK,
+  const purchaseId = await api.made('seed-purchase', {
+    ...marked('seedName', 'batch', 'purchaseDate', 'supplier', 'contact', 'baseLocation'),
+    ...evidence,
   })
-  const seedId = await made('seed-multiplication', { seedName: MARK, batch: MARK, plantingDate: MARK, productionManager: MARK, qualityManager: MARK, baseLocation: MARK })
-  await made('product', { name: MARK, code: SHORT, unitId: MARK, type: 1, standard: MARK })
-  const sopId = await made('planting-sop', {
-    medicineName: MARK,
-    productCode: SHORT,
-    plantingBatchNumber: SHORT,
-    plantingTime: MARK,
-    origin: MARK,
-    seedlingSource: '自繁自育',
-    seedlingSourceTarget: String(seedId),
-    seedlingSourceTargetName: MARK,
+  await api.made('product', {
+    ...marked('name', 'unitId', 'typeName', 'unitName', 'statusName', 'standard', 'remark', 'expiryDay'),
+    code: SHORT,
+    type: 1,
   })
-  for (const stage of ['施肥', '采收', '初加工', '入库', '出库']) {
-    await made('planting-sop/planting-sop-operation', {
+  const plan = (plantingBatchNumber: string, seedlingSource: string, seedId: number) =>
+    api.made('planting-sop', {
+      ...marked('medicineId', 'medicineName', 'plantingTime', 'origin', 'seedlingSourceTargetName'),
+      productCode: SHORT,
+      plantingBatchNumber,
+      seedlingSource,
+      seedlingSourceTarget: String(seedId),
+      qualityInspectionReport: [SCRIPT_ADDRESS],
+    })
+  const sopA = await plan(PLAN_A, '自繁自育', breedingId)
+  const sopB = await plan(PLAN_B, '外部采购', purchaseId)
+
+  const operation = (sopId: number, stage: string, work: Record<string, unknown>[]) =>
+    api.made('planting-sop/planting-sop-operation', {
       sopId,
       stage,
-      homeworkParameters: { work: [{ label: MARK, type: 'input', value: MARK }] },
-      implementer: MARK,
-      startDate: MARK,
-      endDate: MARK,
-      procedures: MARK,
-      harvestType: MARK,
+      homeworkParameters: { work },
+      ...marked(
+        'implementer',
+        'startDate',
+        'endDate',
+        'procedures',
+        'harvestType',
+        'processType',
+        'storageType',
+        'storageCount',
+        'saleCount',
+      ),
     })
+  await operation(sopA, '施肥', [
+    { label: '施肥类型', type: 'select', value: next() },
+    { label: '肥料名称', type: 'select', value: next() },
+    { label: '施肥量', type: 'text', value: next() },
+    { label: '肥料说明书', type: 'pdf', value: [SCRIPT_ADDRESS] },
+    { label: next(), type: 'text', value: next() },
+  ])
+  await operation(sopA, '其他田间管理作业', [{ label: '管理内容', type: 'textarea', value: next() }])
+  for (const stage of ['采收', '初加工', '入库', '出库']) {
+    await operation(
+      sopA,
+      stage,
+      [0, 1, 2, 3].map(() => ({ label: next(), type: 'text', value: next() })),
+    )
   }
-  const customerId = await made('planting-sale-customer', { enterpriseName: MARK, enterpriseType: MARK, contactPerson: MARK, jurisdiction: MARK, address: MARK })
-  await made('planting-sale-record', { sopId, customerId, customerName: MARK, plantingBatchNumber: SHORT, purchaseQuantity: MARK, unit: MARK, implementer: MARK, transactionDate: MARK, basisStandard: MARK })
-  const batchId = await made('planting-trace-collection', { enterpriseId, baseId, sopId, plotId: MARK, status: 1 })
-  await call(token, 'PUT', `${H}/planting-trace-collection/code/apply?id=${batchId}`)
-  return tenant
+
+  const customerId = await api.made('planting-sale-customer', {
+    ...marked('enterpriseName', 'enterpriseType', 'contactPerson', 'contactPhone', 'jurisdiction', 'address'),
+    qualifications: [SCRIPT_ADDRESS],
+  })
+  await api.made('planting-sale-record', {
+    sopId: sopA,
+    customerId,
+    plantingBatchNumber: PLAN_A,
+    ...marked(
+      'customerName',
+      'plantingBatchNumberLabel',
+      'purchaseQuantity',
+      'unit',
+      'implementer',
+      'transactionDate',
+      'basisStandard',
+    ),
+    purchaseAgreement: [SCRIPT_ADDRESS],
+    qualityReport: [SCRIPT_ADDRESS],
+  })
+  for (const sopId of [sopA, sopB]) await api.codedPlantingBatch(enterpriseId, baseId, sopId, next())
 }
 
-let browser: Browser
+const { phone, api } = markupSession('planting', plantingRecords)
 
-beforeAll(async () => {
-  if (chromiumPath) browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const top = (): Locator => phone.top()
 
-describe.skipIf(!chromiumPath)('markup in records', () => {
-  it('is shown as text on every screen, and nothing of it runs', async () => {
-    const tenant = await hostileTenant()
-    const { context, page, problems } = await openPhone(browser)
-    const dialogs: string[] = []
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message())
-      void dialog.dismiss()
-    })
-    const injected = () => page.evaluate(() => document.querySelectorAll('.zl-injected, .zl-i, img[src="x"], body script:not([src])').length)
-    const seen: string[] = []
-    const look = async (name: string) => {
-      await page.waitForTimeout(700)
-      expect(await injected(), name).toBe(0)
-      seen.push(name)
-      await screenshot(page, `markup-${name}`)
+/** Types markup into every text control of the screen on top that takes typing; answers what it typed. */
+async function typeMarkup(): Promise<string[]> {
+  const controls = top().locator(
+    'input[type="text"]:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])',
+  )
+  const typed: string[] = []
+  for (let i = 0; i < (await controls.count()); i++) {
+    const text = next()
+    typed.push(text)
+    await controls.nth(i).fill(text)
+  }
+  return typed
+}
+
+const field = (label: string): Locator =>
+  top()
+    .locator('.van-field')
+    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+
+/** Opens the calendar of a date field and takes the day it offers (today). */
+async function pickToday(dateField: Locator): Promise<void> {
+  await dateField.locator('.qz-calendar__box').click()
+  const confirm = phone.page.locator('.van-popup:visible .van-calendar__confirm')
+  await confirm.click()
+  await confirm.waitFor({ state: 'hidden' })
+}
+
+/** Types markup into a seed page, saves it, and finds every typed text in the stored record. */
+async function typeSeed(title: string, dateLabel: string, resource: string): Promise<void> {
+  const { page } = phone
+  await page.getByText(title).first().waitFor()
+  const typed = await typeMarkup()
+  expect(typed.length).toBeGreaterThan(3)
+  await pickToday(field(dateLabel))
+  await field('种源产地').click()
+  await page.locator('.van-popup:visible .van-picker__confirm').click()
+  await phone.look(resource, typed.length)
+  await phone.open(top().getByRole('button', { name: '保存' }), '编辑种植批记录信息')
+  const stored = (await api.call('GET', `/admin-api/hrb/${resource}/page?pageNo=1&pageSize=100`)).data as {
+    list: Record<string, unknown>[]
+  }
+  const saved = stored.list.find((seed) => seed.seedName === typed[0]) ?? {}
+  expect(
+    typed.filter((text) => !Object.values(saved).includes(text)),
+    'typed texts not stored as typed',
+  ).toEqual([])
+  await page.goBack()
+  await page.getByText('溯源备案详情').waitFor()
+}
+
+describe.skipIf(!chromiumPath)('markup in planting records', () => {
+  it('is text on home and the 中药材 list', async () => {
+    const { page } = phone
+    expect(api.fields).toBeGreaterThan(100)
+    await phone.look('home', 0)
+    await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+    await page.locator('.batch-card').nth(1).waitFor()
+    await phone.look('batch-list', 6)
+  })
+
+  it('is text on both batch details and their stage lists', async () => {
+    const { page } = phone
+    await phone.open(page.locator('.batch-card').filter({ hasText: PLAN_B }), '溯源备案详情')
+    await expect.poll(() => top().locator('#y-nav-item-3').getByText('供应商').count()).toBe(1)
+    await phone.look('batch-detail-purchased-seed', 10)
+    await page.goBack()
+
+    await phone.open(page.locator('.batch-card').filter({ hasNotText: PLAN_B }), '溯源备案详情')
+    await expect.poll(() => top().locator('#y-nav-item-9 .timeline__item').count()).toBe(1)
+    await expect.poll(() => top().locator('#y-nav-item-4 .timeline__item').count()).toBe(2)
+    await phone.look('batch-detail', 45)
+    await phone.lookAlong(['农事', '采收', '销售'], 'batch-detail', 45)
+  })
+
+  it('is text in the batch, base and plan editors', async () => {
+    const detail = top()
+    await phone.open(detail.locator('[data-action="edit"]'), '编辑溯源备案')
+    await phone.look('batch-editor', 10)
+    await phone.lookAtPicker(
+      top().locator('.info-card__title--picker').first(),
+      'batch-editor-base-picker',
+      50,
+    )
+    await phone.page.goBack()
+    await phone.visit(detail.locator('#y-nav-item-0 .info-card__btn--plain'), '新增基地', 'base-editor', 10)
+    await phone.open(detail.locator('#y-nav-item-2 .info-card__btn--plain'), '编辑种植批记录信息')
+    await phone.look('plan-editor', 6)
+  })
+
+  it('is kept as typed by the seed breeding editor', async () => {
+    // the plan's seed 新增 opens the page of the plan's seed kind
+    await top().locator('.with-add__button').nth(1).click()
+    await typeSeed('新增自繁自育种源信息', '种植时间', 'seed-multiplication')
+  })
+
+  it('is text in the field-work, stage and sale editors', async () => {
+    const detail = top()
+    const edit = (section: number, stage = '') =>
+      detail
+        .locator(`#y-nav-item-${section} .timeline__item`)
+        .filter({ hasText: stage })
+        .locator('.timeline__btn')
+        .filter({ hasText: '编辑' })
+    await phone.visit(edit(4, '施肥'), '编辑种植作业信息', 'farm-editor', 9)
+    await phone.visit(edit(4, '其他田间管理作业'), '编辑种植作业信息', 'farm-editor-textarea', 5)
+    for (const [section, name] of [
+      [5, 'harvest'],
+      [6, 'process'],
+      [7, 'storage'],
+      [8, 'outbound'],
+    ] as const) {
+      await phone.visit(edit(section), '编辑种植作业信息', `${name}-editor`, 4)
     }
-    try {
-      await page.goto(`${baseUrl()}/`)
-      await page.getByPlaceholder('请输入账号').fill(tenant.username)
-      await page.getByPlaceholder('请输入密码').fill(tenant.password)
-      await page.locator('[data-test="agree-login"]').tap()
-      await page.getByRole('button', { name: '立即登录' }).tap()
-      await page.locator('.home__card').first().waitFor()
-      await look('home')
+    await phone.open(edit(9), '新增中药材销售记录')
+    await phone.look('sale-editor', 4)
+    await phone.lookAtPicker(top().locator('.qz-picker__box').first(), 'sale-editor-customer-picker', 10)
+    await phone.lookAtPicker(top().locator('.qz-picker__box').nth(1), 'sale-editor-plan-picker', 15)
+    await phone.page.goBack()
+    await phone.page.goBack()
+  })
 
-      await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
-      const card = page.locator('.batch-card').first()
-      await card.waitFor()
-      // the markup stands as typed characters
-      await expect.poll(() => card.innerText()).toContain('<b class="zl-injected">注</b>')
-      await look('batch-list')
+  it('is text on the customer list and in the customer editor', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '中药材销售客户' }).click()
+    await page.locator('.customer-card').first().waitFor()
+    await phone.look('customer-list', 3)
+    await phone.open(page.locator('.customer-card').first(), '编辑中药材销售客户')
+    await phone.look('customer-editor', 4)
+    await page.goBack()
+    await page.goBack()
+  })
 
-      await card.click()
-      await page.getByText('溯源备案详情').waitFor()
-      const detail = page.locator('[data-page]:visible')
-      await expect.poll(() => detail.getByText('<script>alert(2)</script>', { exact: false }).count()).toBeGreaterThan(0)
-      await look('batch-detail')
-      for (const strip of ['农事', '采收', '销售']) {
-        await detail.locator('.x-nav').getByText(strip, { exact: true }).click()
-        await look(`batch-detail-${strip}`)
-      }
-
-      await detail.locator('[data-action="edit"]').click()
-      await page.getByText('编辑溯源备案').waitFor()
-      await look('batch-editor')
-
-      expect(seen).toHaveLength(7)
-      expect(dialogs).toEqual([])
-      expect(problems).toEqual([])
-    } finally {
-      await context.close()
-    }
+  it('is kept as typed by the seed purchase editor', async () => {
+    const { page } = phone
+    await phone.open(page.locator('.batch-card').filter({ hasText: PLAN_B }), '溯源备案详情')
+    await phone.open(top().locator('#y-nav-item-2 .info-card__btn--plain'), '编辑种植批记录信息')
+    await phone.look('plan-editor-purchased-seed', 6)
+    await top().locator('.with-add__button').nth(1).click()
+    await typeSeed('新增外部采购种源信息', '购买时间', 'seed-purchase')
   })
 })

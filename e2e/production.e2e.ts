@@ -206,7 +206,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     )
 
     await page.goBack()
-    await page.locator('.header-glyph').nth(1).click()
+    await page.getByRole('button', { name: '饮片销售客户' }).click()
     await page.getByText('饮片销售客户').waitFor()
     await expect.poll(() => page.locator('.customer-card').count()).toBe(2)
     await quiet()

@@ -8,3 +8,8 @@ export const orDash = (value: unknown): string => displayText(value) || '-'
 export function labelOf(entries: readonly { value: string; label: string }[], value: unknown): string {
   return entries.find((entry) => sameText(entry.value, value))?.label ?? ''
 }
+
+/** The entry's label for a stored value; a value the dictionary lacks shows as stored (when it is text). */
+export function labelOrStored(entries: readonly { value: string; label: string }[], value: unknown): string {
+  return entries.find((entry) => sameText(entry.value, value))?.label ?? displayText(value)
+}

@@ -44,4 +44,21 @@ describe('file address helpers', () => {
     expect(fileDisplayUrl('http://127.0.0.1:8080/files/a.png')).toBe('http://127.0.0.1:8080/files/a.png')
     expect(fileDisplayUrl('/files/a.png')).toBe('http://files.test/files/a.png')
   })
+
+  it.each([
+    ['javascript://%0Aalert(1)//a.pdf'],
+    ['JavaScript:alert("https")'],
+    ['vbscript:msgbox(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+  ])('keeps the stored value %j a path on the file host', (value) => {
+    configureSettings({ fileHostUrl: 'http://files.test' })
+    expect(fileDisplayUrl(value)).toBe(`http://files.test/${value}`)
+  })
+
+  it.each(['https://cdn.test/a.png', '//cdn.test/a.png', 'blob:http://app.test/1', 'data:image/png;base64,AAAA'])(
+    'shows %j as it is',
+    (value) => {
+      expect(fileDisplayUrl(value)).toBe(value)
+    },
+  )
 })

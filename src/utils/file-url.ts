@@ -3,9 +3,10 @@ import { getSettings } from '@/config/settings'
 /**
  * A stored file value as an address the page can show. Full "https" addresses (object storage) may carry a
  * resize request; anything else is a path on the file host, which is read from the settings at each call.
+ * What is not text (a malformed record's number or object) is no address.
  */
-export function resolveFileUrl(value: string | null | undefined, width?: number, height?: number): string {
-  if (!value) return ''
+export function resolveFileUrl(value: unknown, width?: number, height?: number): string {
+  if (typeof value !== 'string' || !value) return ''
   if (value.includes('https')) {
     return width && height ? `${value}?x-oss-process=image/resize,w_${width},h_${height}` : value
   }
@@ -14,14 +15,19 @@ export function resolveFileUrl(value: string | null | undefined, width?: number,
   return value.startsWith('/') ? `${host}${value}` : `${host}/${value}`
 }
 
+const WEB_ADDRESS = /^(?:https?:)?\/\//i
+
 /**
- * Address to draw a file that came back from the upload endpoint or from a record: absolute addresses are
- * shown as they are (the upload answer is directly showable), bare paths go through `resolveFileUrl`.
+ * Address to draw (or link) a file that came back from the upload endpoint or from a record: web, blob and
+ * image data addresses are shown as they are (the upload answer is directly showable), bare paths go
+ * through `resolveFileUrl`. A stored value is outside input: any other scheme ("javascript:") is never
+ * handed on as such, it stays a path on the file host.
  */
-export function fileDisplayUrl(value: string): string {
-  return /^(?:[a-z][a-z0-9+.-]*:)?\/\//i.test(value) || value.startsWith('blob:') || value.startsWith('data:')
-    ? value
-    : resolveFileUrl(value)
+export function fileDisplayUrl(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  if (WEB_ADDRESS.test(value) || value.startsWith('blob:') || /^data:image\//i.test(value)) return value
+  const resolved = resolveFileUrl(value)
+  return resolved === '' || WEB_ADDRESS.test(resolved) ? resolved : `${getSettings().fileHostUrl}/${value}`
 }
 
 /** The text after the last "/" of an address, without a query. */

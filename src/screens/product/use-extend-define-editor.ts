@@ -24,8 +24,20 @@ export const DEFINE_RULES: FormRules<ExtendDefine> = {
   typeName: [{ required: true, message: '请选择输入类型' }],
 }
 
+/** Every field the form shows is in the blank, so a read that holds something else there is fitted to text. */
 export function blankDefine(): ExtendDefine {
-  return { productType: '', productTypeName: '', typeName: '', defineType: '1', required: false, sort: 0 }
+  return {
+    productType: '',
+    productTypeName: '',
+    property: '',
+    name: '',
+    type: '',
+    typeName: '',
+    dictCode: '',
+    defineType: '1',
+    required: false,
+    sort: 0,
+  }
 }
 
 export function useExtendDefineEditor() {

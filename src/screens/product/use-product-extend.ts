@@ -11,6 +11,7 @@ import type { Ref } from 'vue'
 import { getProductExtend } from '@/api/product'
 import type { CatalogueEntry, Id, ProductExtendEntry } from '@/api/product'
 import { log } from '@/platform/log'
+import { displayText, recordsIn } from '@/utils/records'
 
 export const EXTEND_CONTROL = {
   text: 1,
@@ -34,6 +35,25 @@ export function toSnakeCase(property: string): string {
 /** The options of a tag attribute, split at ",". */
 export function dictCodeList(code: string | null | undefined): { label: string; value: string }[] {
   return code ? code.split(',').map((piece) => ({ label: piece, value: piece })) : []
+}
+
+/**
+ * An entry as its control takes it: name, key and options as text, the content as text or a list of addresses.
+ * A malformed answer's object or number there would otherwise reach the controls as it came.
+ */
+export function fitEntry(entry: ProductExtendEntry): ProductExtendEntry {
+  const { content } = entry as { content?: unknown }
+  return {
+    ...entry,
+    defineName: displayText(entry.defineName),
+    defineProperty: displayText(entry.defineProperty),
+    defineDictCode: displayText(entry.defineDictCode),
+    content: Array.isArray(content)
+      ? content.filter((address): address is string => typeof address === 'string')
+      : content === null || content === undefined
+        ? content
+        : displayText(content),
+  }
 }
 
 const isUploadType = (entry: ProductExtendEntry): boolean =>
@@ -104,7 +124,7 @@ export function useProductExtend(source: ProductExtendSource): ProductExtend {
       // a late answer for a type or product chosen before is not this one's
       if (mine !== generation) return
       if (answer.code !== 0 || !Array.isArray(answer.data)) return
-      entries.value = answer.data.map((entry) =>
+      entries.value = recordsIn<ProductExtendEntry>(answer.data).map(fitEntry).map((entry) =>
         entry.defineType === EXTEND_CONTROL.tags ? { ...entry, defineDictCodeList: dictCodeList(entry.defineDictCode) } : { ...entry },
       )
     } catch (failure) {

@@ -10,16 +10,12 @@ import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
+import { labelOrStored } from '@/utils/display'
 
 export const CUSTOMER_TYPE_DICT = 'planting_sale_customer_type'
 
 /** The type's dictionary label, or the stored value when the dictionary does not know it. */
-export function customerTypeText(value: string | null | undefined, types: readonly DictEntry[]): string {
-  const stored = value ?? ''
-  return types.find((entry) => String(entry.value) === stored)?.label ?? stored
-}
-
-export const orDash = (value: string | null | undefined): string => value || '-'
+export const customerTypeText = (value: unknown, types: readonly DictEntry[]): string => labelOrStored(types, value)
 
 export function useCustomerList() {
   const store = useAppStore()

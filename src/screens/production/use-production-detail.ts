@@ -38,6 +38,7 @@ import { showModal } from '@/platform/modal'
 import { back, push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useAppStore } from '@/store'
+import { recordsIn } from '@/utils/records'
 
 export const DETAIL_TABS = [
   '批生产记录',
@@ -125,8 +126,8 @@ const emptyProcesses = (): Record<ProcessType, ProductionProcess[]> => ({
   成品入库: [],
 })
 
-const listOf = <T>(answer: ApiEnvelope<PageResult<T>>): T[] =>
-  Array.isArray(answer.data?.list) ? answer.data.list : []
+// a null or a number among the records is no card
+const listOf = <T>(answer: ApiEnvelope<PageResult<T>>): T[] => recordsIn<T>(answer.data?.list)
 
 export function useProductionDetail() {
   const store = useAppStore()

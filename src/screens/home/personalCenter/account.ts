@@ -14,6 +14,7 @@ import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { relaunch } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
+import { showableRecord } from '@/utils/records'
 
 export const PROFILE_EDITOR = '/home/personalCenter/account/edit'
 
@@ -44,8 +45,9 @@ export function useProfileCard() {
     const mine = ++generation
     try {
       const data = (await getProfile()).data
-      if (mine === generation && data && typeof data === 'object') {
-        user.value = data
+      if (mine === generation && data && typeof data === 'object' && !Array.isArray(data)) {
+        // the cards print these fields: an object or a list where text belongs reads as nothing
+        user.value = showableRecord(data) as Partial<UserProfile>
         loaded.value = true
       }
     } catch (failure) {

@@ -18,6 +18,7 @@ import type { ToastRecord } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
 import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
 import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
+import { displayText } from '@/utils/records'
 import { loadSeedRecord } from './seed-source'
 import type { SeedSource } from './components/record-rows'
 
@@ -215,7 +216,7 @@ export function useBatchDetail() {
     removal.ask(args.value.id)
   }
 
-  const deleteLine = computed(() => ` 确认要删除溯源备案 【${plan.value?.medicineName ?? ''}】 吗？ `)
+  const deleteLine = computed(() => ` 确认要删除溯源备案 【${displayText(plan.value?.medicineName)}】 吗？ `)
   const deleteWarning = ' 删除后，删除后将无法恢复! '
 
   const go = {

@@ -11,7 +11,7 @@ import type { RecordEditor } from '@/composables/use-record-editor'
 import { companionOf, dateMillis, plainToday } from '@/utils/date-span'
 import { markProductionChanged } from './shared'
 import { processKind, processRules } from './process-types'
-import { toId } from '@/utils/records'
+import { displayText, toId } from '@/utils/records'
 
 export function blankParams(): ProcessParams {
   return {
@@ -71,6 +71,11 @@ export function useProcessEditor() {
     loaded(record, editing) {
       if (!editing) return
       if (!record.params || typeof record.params !== 'object') record.params = {}
+      // the type's own fields are text: an object or a list a malformed read holds there opens empty
+      const params = record.params as Record<string, unknown>
+      for (const { key } of kind.value.fields) {
+        if (params[key] !== null && params[key] !== undefined && displayText(params[key]) === '') params[key] = ''
+      }
       record.startTimeSpan = dateMillis(record.startTime)
       record.endTimeSpan = dateMillis(record.endTime)
       record.inboundDateSpan = dateMillis(record.params.inboundDate)

@@ -17,7 +17,7 @@ import type { FormRules, RecordEditor } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { companionOf, dateMillis } from '@/utils/date-span'
 import { markProductionChanged, quantityRules, useUnitOptions } from './shared'
-import { toId } from '@/utils/records'
+import { displayText, toId } from '@/utils/records'
 
 export interface BatchOption {
   id: Id
@@ -26,13 +26,10 @@ export interface BatchOption {
 }
 
 /** "P2025-01 - 黄精片(10g)", without the parentheses when the product has no specification. */
-export function batchLabel(batch: {
-  batchNumber?: string
-  productName?: string
-  productSpec?: string | null
-}): string {
-  const base = `${batch.batchNumber ?? ''} - ${batch.productName ?? ''}`
-  return batch.productSpec ? `${base}(${batch.productSpec})` : base
+export function batchLabel(batch: { batchNumber?: unknown; productName?: unknown; productSpec?: unknown }): string {
+  const base = `${displayText(batch.batchNumber)} - ${displayText(batch.productName)}`
+  const spec = displayText(batch.productSpec)
+  return spec ? `${base}(${spec})` : base
 }
 
 export function blankSale(sopId: Id, openedAt: number): ProductionSale {

@@ -1,7 +1,7 @@
 /** The sale customers' type dictionary, and how a stored type is shown. */
 import type { DictEntry } from '@/store'
 import { useAppStore } from '@/store'
-import { sameText } from '@/utils/records'
+import { labelOrStored } from '@/utils/display'
 
 export const CUSTOMER_TYPE_DICT = 'planting_sale_customer_type'
 
@@ -11,8 +11,4 @@ export async function customerTypes(): Promise<DictEntry[]> {
 }
 
 /** The entry's label for a stored value ("1" and 1 alike); a value the dictionary lacks shows as stored. */
-export function typeLabel(types: readonly DictEntry[], value: unknown): string {
-  const found = types.find((entry) => sameText(entry.value, value))
-  if (found) return found.label
-  return value === null || value === undefined ? '' : String(value)
-}
+export const typeLabel = (types: readonly DictEntry[], value: unknown): string => labelOrStored(types, value)
