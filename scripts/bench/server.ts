@@ -162,7 +162,7 @@ export interface Load {
 }
 
 function loadProcess(share: LoadShare): Promise<number> {
-  const tsx = path.join(process.cwd(), 'node_modules', '.bin', 'tsx')
+  const tsx = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx')
   const child = spawn(tsx, [path.join(import.meta.dirname, 'load.ts'), JSON.stringify(share)], { stdio: ['ignore', 'pipe', 'inherit'] })
   let out = ''
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
