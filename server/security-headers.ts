@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import helmetMiddleware from 'helmet'
 import type { ServerOptions } from './config.ts'
 
 type Helmet = (
@@ -13,8 +13,7 @@ type Helmet = (
 
 // The helmet that @fastify/helmet wraps. The plugin builds helmet's middleware anew for every request (the policy
 // parsed again each time); the headers here never change while the server runs, so the middleware is built once.
-const requireHere = createRequire(import.meta.url)
-const helmet = createRequire(requireHere.resolve('@fastify/helmet'))('helmet') as Helmet
+const helmet = helmetMiddleware as unknown as Helmet
 
 /** The origin of a configured address, or nothing when it is absent or not an http(s) address. */
 export function originOf(address: string | undefined): string | undefined {
