@@ -55,5 +55,11 @@ export default defineConfig({
       '/files': referenceServer,
     },
   },
-  build: { outDir: 'dist', target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    // Vant's icon font stays a file of its own: inlined, it would ride in every stylesheet that names it,
+    // the login page's inline styles too, though only a drawn Vant icon needs it
+    assetsInlineLimit: (file) => (file.endsWith('vant-icon.woff2') ? false : undefined),
+  },
 })
