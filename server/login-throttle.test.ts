@@ -27,9 +27,26 @@ describe('the per-account count', () => {
       await migrate(store.db, store.dialect)
       let checked = 0
       // one guess every second for an hour
-      for (let now = 0; now < 3600_000; now += 1000) if (await reserveAttempt(store.db, 'victim', now)) checked += 1
+      for (let now = 0; now < 3600_000; now += 1000)
+        if (await reserveAttempt(store.db, 'victim', now)) checked += 1
       expect(checked).toBeLessThanOrEqual(LOCK_AFTER + 4)
       expect(checked).toBeGreaterThanOrEqual(LOCK_AFTER)
+    } finally {
+      await store.close()
+    }
+  })
+
+  it('checks a free attempt that arrives with a clock a little behind the one before, and still makes the waits wait', async () => {
+    const store = openStore({ dbPath: ':memory:' })
+    try {
+      await migrate(store.db, store.dialect)
+      // two sign-ins at once: the later statement may carry the earlier time
+      const free = [await reserveAttempt(store.db, 'pair', 1000), await reserveAttempt(store.db, 'pair', 999)]
+      expect(free).toEqual([true, true])
+      for (let i = 2; i < FREE_ATTEMPTS + 1; i += 1)
+        expect(await reserveAttempt(store.db, 'pair', 1000)).toBe(true)
+      expect(await reserveAttempt(store.db, 'pair', 999)).toBe(false)
+      expect(await reserveAttempt(store.db, 'pair', 1000 + waitAfter(FREE_ATTEMPTS + 1))).toBe(true)
     } finally {
       await store.close()
     }
@@ -44,7 +61,9 @@ describe('the per-account count', () => {
     try {
       await migrate(first.db, first.dialect)
       const stores = [first, second]
-      const allowed = await Promise.all(Array.from({ length: 8 }, (_, i) => reserveAttempt(stores[i % 2]!.db, 'Shared', 1000)))
+      const allowed = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => reserveAttempt(stores[i % 2]!.db, 'Shared', 1000)),
+      )
       expect(allowed.filter(Boolean)).toHaveLength(FREE_ATTEMPTS + 1)
       // the name as typed in another letter case is the same account
       expect(await reserveAttempt(first.db, 'SHARED', 1000)).toBe(false)
@@ -66,23 +85,31 @@ describe('sign-in refusals', () => {
 
   it('locks an account after a burst of parallel guesses: the right password is refused with the same text', async () => {
     const tenant = await server.createTenant({ password: 'right-one-1' })
-    const guesses = await Promise.all(Array.from({ length: 60 }, (_, i) => login(server, tenant.username, `wrong${i}`)))
-    for (const guess of guesses) expect(guess.body).toMatchObject({ code: 400, msg: MSG_LOGIN_REFUSED, data: null })
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login(server, tenant.username, `wrong${i}`)),
+    )
+    for (const guess of guesses)
+      expect(guess.body).toMatchObject({ code: 400, msg: MSG_LOGIN_REFUSED, data: null })
     const right = await login(server, tenant.username, 'right-one-1')
     expect(right.body).toMatchObject({ code: 400, msg: MSG_LOGIN_REFUSED, data: null })
   })
 
   it('refuses an unknown name exactly as a known one, also once it is locked', async () => {
     const answers = []
-    for (let i = 0; i < LOCK_AFTER + 2; i += 1) answers.push((await login(server, 'nobody-here', `x${i}`)).body)
-    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ code: 400, msg: MSG_LOGIN_REFUSED, data: null })]))
+    for (let i = 0; i < LOCK_AFTER + 2; i += 1)
+      answers.push((await login(server, 'nobody-here', `x${i}`)).body)
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ code: 400, msg: MSG_LOGIN_REFUSED, data: null })]),
+    )
   })
 
   it('lets a user who mistyped a few times in, and forgets the mistakes', async () => {
     const tenant = await server.createTenant({ password: 'typed-right' })
-    for (let i = 0; i < FREE_ATTEMPTS - 1; i += 1) expect((await login(server, tenant.username, 'typo')).body.code).toBe(400)
+    for (let i = 0; i < FREE_ATTEMPTS - 1; i += 1)
+      expect((await login(server, tenant.username, 'typo')).body.code).toBe(400)
     expect((await login(server, tenant.username, 'typed-right')).body.code).toBe(0)
-    for (let i = 0; i < FREE_ATTEMPTS - 1; i += 1) expect((await login(server, tenant.username, 'typo')).body.code).toBe(400)
+    for (let i = 0; i < FREE_ATTEMPTS - 1; i += 1)
+      expect((await login(server, tenant.username, 'typo')).body.code).toBe(400)
     expect((await login(server, tenant.username, 'typed-right')).body.code).toBe(0)
   })
 

@@ -46,13 +46,19 @@ export async function reserveAttempt(db: Db, username: string, now = Date.now())
   const next = sql<number>`login_attempt.failures + 1`
   const counted = await db
     .insertInto('login_attempt')
-    .values({ account, failures: 1, next_allowed_at: now + waitAfter(1), last_at: now })
+    .values({
+      account,
+      failures: 1,
+      next_allowed_at: waitAfter(1) === 0 ? 0 : now + waitAfter(1),
+      last_at: now,
+    })
     .onConflict((conflict) =>
       conflict
         .column('account')
         .doUpdateSet({
           failures: next,
-          next_allowed_at: sql`CAST(${now} AS bigint) + ${waitAfterSql(next)}`,
+          // no wait due is 0, not "now": an attempt racing in from a clock a millisecond behind is still free
+          next_allowed_at: sql`CASE WHEN ${waitAfterSql(next)} = 0 THEN 0 ELSE CAST(${now} AS bigint) + ${waitAfterSql(next)} END`,
           last_at: now,
         })
         .where('login_attempt.next_allowed_at', '<=', now),
