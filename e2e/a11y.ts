@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Page } from 'playwright-core'
+import type { ElementHandle, Page } from 'playwright-core'
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -28,27 +28,24 @@ interface AxeResult {
  */
 export async function axeViolations(page: Page, options: { pageOnly?: boolean } = {}): Promise<string[]> {
   await injectAxe(page)
-  const result = await page.evaluate(
-    (pageOnly) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
-      return (window as unknown as { axe: { run: (ctx: Element | Document, opts: object) => Promise<unknown> } }).axe.run(
-        pageOnly && shown ? shown : document,
-        {
+  // what is judged: the page on top, or the whole document
+  const root = (await page.evaluateHandle((pageOnly) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
+    return pageOnly && shown ? shown : document.documentElement
+  }, options.pageOnly ?? false)) as ElementHandle<HTMLElement>
+  try {
+    const result = await root.evaluate(
+      (judged) =>
+        (window as unknown as { axe: { run: (ctx: Element, opts: object) => Promise<unknown> } }).axe.run(judged, {
           runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
           resultTypes: ['violations'],
-        },
-      ) as Promise<AxeResult>
-    },
-    options.pageOnly ?? false,
-  )
-  const lines = result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  const pageOnly = options.pageOnly ?? false
-  return [
-    ...lines,
-    ...(await gradientContrast(page, pageOnly)),
-    ...(await blankIcons(page, pageOnly)),
-    ...(await unnamedTapTargets(page, pageOnly)),
-  ]
+        }) as Promise<AxeResult>,
+    )
+    const lines = result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+    return [...lines, ...(await gradientContrast(root)), ...(await blankIcons(root)), ...(await unnamedTapTargets(root))]
+  } finally {
+    await root.dispose()
+  }
 }
 
 /**
@@ -56,35 +53,31 @@ export async function axeViolations(page: Page, options: { pageOnly?: boolean } 
  * handler on a bare element, which a screen reader or a keyboard cannot reach. axe cannot see handlers.
  * Vant's clear cross in a field is left out: it only repeats what the keyboard does in the field itself.
  */
-async function unnamedTapTargets(page: Page, pageOnly: boolean): Promise<string[]> {
-  return page.evaluate((pageOnly) => {
+async function unnamedTapTargets(root: ElementHandle<HTMLElement>): Promise<string[]> {
+  return root.evaluate((root) => {
     const CONTROL = [
       'button, a[href], input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])',
       ...['button', 'link', 'tab', 'checkbox', 'radio', 'option', 'switch', 'menuitem', 'combobox', 'slider'].map(
         (role) => `[role="${role}"]`,
       ),
     ].join(', ')
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
-    const root: ParentNode = pageOnly && shown ? shown : document
     return [...root.querySelectorAll<HTMLElement>('*')]
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).cursor === 'pointer')
       .filter((el) => el.closest(CONTROL) === null && el.querySelector(CONTROL) === null)
       .filter((el) => !el.classList.contains('van-field__clear'))
       .filter((el) => getComputedStyle(el.parentElement ?? el).cursor !== 'pointer' || el.parentElement === null)
       .map((el) => `tap-target-without-role: ${el.tagName.toLowerCase()}.${el.className}`)
-  }, pageOnly)
+  })
 }
 
 /** Vant's icon font carries only the glyphs the app uses: an icon drawn without its glyph would be blank. */
-async function blankIcons(page: Page, pageOnly: boolean): Promise<string[]> {
-  return page.evaluate((pageOnly) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
-    const root: ParentNode = pageOnly && shown ? shown : document
+async function blankIcons(root: ElementHandle<HTMLElement>): Promise<string[]> {
+  return root.evaluate((root) => {
     return [...root.querySelectorAll<HTMLElement>('.van-icon')]
       .filter((icon) => icon.getClientRects().length > 0 && !icon.querySelector('.van-icon__image'))
       .filter((icon) => ['none', 'normal', '""'].includes(getComputedStyle(icon, '::before').content))
       .map((icon) => `blank-icon: ${icon.className}`)
-  }, pageOnly)
+  })
 }
 
 /**
@@ -92,8 +85,8 @@ async function blankIcons(page: Page, pageOnly: boolean): Promise<string[]> {
  * gradient under it (its own opacity and its ancestors' counted), with WCAG's 4.5:1, or 3:1 for large text
  * and glyphs.
  */
-async function gradientContrast(page: Page, pageOnly: boolean): Promise<string[]> {
-  return page.evaluate((pageOnly) => {
+async function gradientContrast(root: ElementHandle<HTMLElement>): Promise<string[]> {
+  return root.evaluate((root) => {
     const rgba = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number)
     const luminance = ([r, g, b]: number[]): number => {
       const [lr, lg, lb] = [r, g, b].map((v) => {
@@ -106,8 +99,6 @@ async function gradientContrast(page: Page, pageOnly: boolean): Promise<string[]
       const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m)
       return ((x ?? 0) + 0.05) / ((y ?? 0) + 0.05)
     }
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
-    const root: ParentNode = pageOnly && shown ? shown : document
     const found: string[] = []
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
       const text = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
@@ -138,5 +129,5 @@ async function gradientContrast(page: Page, pageOnly: boolean): Promise<string[]
       }
     }
     return found
-  }, pageOnly)
+  })
 }
