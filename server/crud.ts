@@ -43,7 +43,7 @@ export interface Filter {
   match?: 'eq' | 'like' | 'int'
   /** for values that need their own condition (still with bound values) */
   custom?: (value: string, scope: FilterScope) => Expression<SqlBool>
-  /** the custom condition matches by substring, which no index narrows (as 'like' does) */
+  /** the custom condition matches by substring: its matches are found once, then counted and paged */
   substring?: boolean
 }
 

@@ -16,6 +16,7 @@ const ALL = [
   '0004_login_attempt_tenant_revision',
   '0005_trace_page_indexes',
   '0006_page_indexes_record_count',
+  '0007_plan_number_suffixes',
 ]
 
 describe('migrations', () => {

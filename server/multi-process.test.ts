@@ -97,6 +97,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
         '0004_login_attempt_tenant_revision',
         '0005_trace_page_indexes',
         '0006_page_indexes_record_count',
+        '0007_plan_number_suffixes',
       ])
     } finally {
       await client.end()

@@ -3,6 +3,7 @@ import type { Field, Resource } from '../crud.ts'
 import { snakeCase } from '../crud.ts'
 import { RECORD_RESOURCES } from '../routes/records/resources.ts'
 import { keepRecordCounts } from './record-count.ts'
+import { PLAN_NUMBER, keepSuffixes } from './text-suffix.ts'
 import { type Db, type DialectName, inTransaction } from './store.ts'
 
 /**
@@ -212,6 +213,13 @@ const MIGRATIONS: Migration[] = [
         await sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.table(table)} (tenant_id, ${sql.raw(columns.join(', '))})`.execute(db)
       }
       await keepRecordCounts(db, dialect, integer(dialect))
+    },
+  },
+  {
+    // the batch-number search reads the suffixes that start with the text instead of every plan's number
+    name: '0007_plan_number_suffixes',
+    async up(db, dialect) {
+      await keepSuffixes(db, dialect, integer(dialect), PLAN_NUMBER)
     },
   },
 ]

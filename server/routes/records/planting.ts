@@ -12,7 +12,8 @@ import {
   registerResource,
   withJoined,
 } from '../../crud.ts'
-import { type Row, containsText } from '../../db/store.ts'
+import { type Row } from '../../db/store.ts'
+import { PLAN_NUMBER, suffixMatches } from '../../db/text-suffix.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { codeColumns, codeFields, codeJoin, removeCode } from '../../trace/codes.ts'
@@ -168,7 +169,11 @@ export const plan: Resource = withJoined({
   defaultPageSize: PAGE_SIZE_CAP,
   operations: ['page', 'get', 'create', 'update'],
   filters: [
-    { param: 'plantingBatchNumber', column: 'planting_batch_number', match: 'like' },
+    {
+      param: 'plantingBatchNumber',
+      custom: (text, scope) => sql<SqlBool>`id IN (${suffixMatches(PLAN_NUMBER, scope, text)})`,
+      substring: true,
+    },
     { param: 'medicineName', column: 'medicine_name', match: 'like' },
   ],
   fields: [
@@ -367,8 +372,7 @@ export const batch: Resource = withJoined({
   filters: [
     {
       param: 'batchNumber',
-      custom: (text, { tenantId, dialect }) =>
-        sql<SqlBool>`sop_id IN (SELECT id FROM planting_sop WHERE tenant_id = ${tenantId} AND ${containsText(dialect, 'planting_batch_number', text)})`,
+      custom: (text, scope) => sql<SqlBool>`sop_id IN (${suffixMatches(PLAN_NUMBER, scope, text)})`,
       substring: true,
     },
     { param: 'status', column: 'status', match: 'int' },
