@@ -81,9 +81,28 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     // the server is often reached over plain http on a local network; TLS is the proxy's business
     strictTransportSecurity: false,
   })
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-    setHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined))
+  const headers = recordedHeaders(setHeaders)
+  app.addHook('onRequest', (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
+}
+
+/**
+ * The headers the middleware sets, taken down once: they depend on nothing of the request, and a dozen middleware
+ * calls per answer cost a twentieth of the server's time under load.
+ */
+function recordedHeaders(setHeaders: ReturnType<Helmet>): [string, string][] {
+  const headers = new Map<string, string>()
+  const recorder = {
+    setHeader: (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+    getHeader: (name: string) => headers.get(name.toLowerCase()),
+  }
+  let failure: unknown
+  setHeaders({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse, (error) => (failure = error))
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure))
+  return [...headers]
 }
 
 /** Stored files: no script context at all, and documents are saved rather than opened in place. */
