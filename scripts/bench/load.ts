@@ -3,6 +3,8 @@
  * `startAt` (a wall-clock time all processes share) for `seconds`; prints {"done":n} on stdout.
  *   tsx scripts/bench/load.ts '<json of LoadShare>'
  */
+import { getJson } from './http-client.ts'
+
 export interface LoadShare {
   origin: string
   headers: Record<string, string>
@@ -25,8 +27,7 @@ async function run(share: LoadShare): Promise<number> {
     Array.from({ length: share.clients }, async (_, index) => {
       let round = share.firstClient + index
       while (Date.now() < end) {
-        const answer = await fetch(`${share.origin}${share.path}${(round++ % share.pages) + 1}`, { headers: share.headers })
-        const body = (await answer.json()) as { code: number; msg: string }
+        const body = await getJson(share.origin, `${share.path}${(round++ % share.pages) + 1}`, share.headers)
         if (body.code !== 0) throw new Error(`bench call failed: ${body.msg}`)
         done++
       }

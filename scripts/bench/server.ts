@@ -5,15 +5,10 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { type Envelope, getJson } from './http-client.ts'
 import type { LoadShare } from './load.ts'
 
 export const COUNTS = { batches: 10_000, operations: 10_000, productions: 1_000 }
-
-interface Envelope {
-  code: number
-  msg: string
-  data: unknown
-}
 
 export interface Client {
   origin: string
@@ -34,7 +29,7 @@ function client(origin: string, headers: Record<string, string>): Client {
   return {
     origin,
     headers,
-    get: (path) => call(`${origin}${path}`, { headers }),
+    get: (path) => getJson(origin, path, headers),
     post: (path, body) => call(`${origin}${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) }),
   }
 }
@@ -177,7 +172,7 @@ function loadProcess(share: LoadShare): Promise<number> {
 
 /**
  * `clients` in parallel for `seconds`, spread over a few client processes: answered calls per second. One Node
- * process of fetch clients tops out near the server's own rate, and the figure would be the client's.
+ * process of clients tops out near the server's own rate, and the figure would be the client's.
  */
 export async function throughput(load: Load): Promise<number> {
   const startAt = Date.now() + 3000
