@@ -99,8 +99,14 @@ function recordedHeaders(setHeaders: ReturnType<Helmet>): [string, string][] {
     removeHeader: (name: string) => headers.delete(name.toLowerCase()),
     getHeader: (name: string) => headers.get(name.toLowerCase()),
   }
+  let finished = false
   let failure: unknown
-  setHeaders({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse, (error) => (failure = error))
+  setHeaders({ headers: {} } as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    finished = true
+    failure = error
+  })
+  // a middleware that answered later would leave the record short
+  if (!finished) throw new Error('the security headers were not set at once')
   if (failure) throw failure instanceof Error ? failure : new Error(String(failure))
   return [...headers]
 }
