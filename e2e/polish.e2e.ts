@@ -159,6 +159,21 @@ function overflowing(page: Page, cards: string): Promise<string[]> {
   }, cards)
 }
 
+/** The page header's logo and title inside their own box, and its buttons clear of both. */
+async function headerClashes(page: Page, pageSelector: string): Promise<string[]> {
+  const header = `${pageSelector} .page-title`
+  const clashes = await overflowing(page, `${header} :is(.page-title__brand, .page-title__right)`)
+  const boxes = await Promise.all(
+    ['.page-title__brand', '.page-title__right', '.page-title__title'].map((part) => page.locator(`${header} ${part}`).boundingBox()),
+  )
+  const [brand, right, title] = boxes
+  if (!brand || !right || !title) return [...clashes, 'a part of the header is not drawn']
+  const apart = right.x >= brand.x + brand.width - 0.5 || right.y >= brand.y + brand.height - 0.5
+  if (!apart) clashes.push(`buttons over the brand: ${JSON.stringify({ brand, right })}`)
+  if (title.width < 20) clashes.push(`title squeezed to ${title.width} px`)
+  return clashes
+}
+
 function channels(colour: string): number[] {
   return (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
 }
@@ -310,6 +325,7 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
           await expect.poll(() => card.innerText()).toContain(LONG_BASE)
           expect(await card.innerText()).toContain(LONG_ENTERPRISE)
           expect(await overflowing(page, `${LIST_PAGE} .batch-card`)).toEqual([])
+          expect(await headerClashes(page, LIST_PAGE)).toEqual([])
           await screenshot(page, `polish-batch-cards-${width}`)
 
           // the detail shows the base name whole, in rows that stay inside their cards too
@@ -329,6 +345,7 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
             count.classList.add('home__count--long')
           })
           expect(await overflowing(page, `${HOME_PAGE} .home__card`)).toEqual([])
+          expect(await headerClashes(page, HOME_PAGE)).toEqual([])
           await screenshot(page, `polish-home-${width}`)
         } finally {
           await page.setViewportSize({ width: 390, height: 844 })
