@@ -174,6 +174,19 @@ async function headerClashes(page: Page, pageSelector: string): Promise<string[]
   return clashes
 }
 
+/** The navigation bar's title clear of the back button and of the buttons on the right. */
+async function navClashes(page: Page, pageSelector: string): Promise<string[]> {
+  const [back, title, right] = await Promise.all(
+    ['.nav-bar__back', '.nav-bar__title', '.nav-bar__right'].map((part) => page.locator(`${pageSelector} ${part}`).boundingBox()),
+  )
+  if (!back || !title || !right) return ['a part of the navigation bar is not drawn']
+  const clashes: string[] = []
+  if (title.width > 0 && (title.x < back.x + back.width - 0.5 || title.x + title.width > right.x + 0.5)) {
+    clashes.push(`title under a button: ${JSON.stringify({ back, title, right })}`)
+  }
+  return clashes
+}
+
 function channels(colour: string): number[] {
   return (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
 }
@@ -333,6 +346,7 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
           const detail = page.locator('[data-page="/pages/cMedicinalMaterials/detail"]')
           await expect.poll(() => detail.locator('.info-card').first().innerText()).toContain(LONG_BASE)
           expect(await overflowing(page, '[data-page="/pages/cMedicinalMaterials/detail"] :is(.info-card, .stage-card)')).toEqual([])
+          expect(await navClashes(page, '[data-page="/pages/cMedicinalMaterials/detail"]')).toEqual([])
           await screenshot(page, `polish-detail-${width}`)
           await page.goBack()
           await page.locator(`${LIST_PAGE} .batch-card`).first().waitFor()
