@@ -7,17 +7,8 @@ import { buildServer } from './app.ts'
 import { migrate } from './db/migrations.ts'
 import { type Store, openStore } from './db/store.ts'
 import { type TestDatabase, freshTestDatabase } from './test-support/database.ts'
+import { MIGRATION_NAMES } from './test-support/migration-names.ts'
 import { callApi } from './testing.ts'
-
-const ALL = [
-  '0001_base',
-  '0002_unique_rules',
-  '0003_rate_limit_counter',
-  '0004_login_attempt_tenant_revision',
-  '0005_trace_page_indexes',
-  '0006_page_indexes_record_count',
-  '0007_plan_number_suffixes',
-]
 
 describe('migrations', () => {
   const opened: Store[] = []
@@ -39,10 +30,10 @@ describe('migrations', () => {
     // SQLite is one process's file: the second start follows the first there
     const together = first.dialect === 'postgres' ? [first, open()] : [first]
     const applied = await Promise.all(together.map((store) => migrate(store.db, store.dialect)))
-    expect(applied.flat().sort()).toEqual(ALL)
+    expect(applied.flat().sort()).toEqual(MIGRATION_NAMES)
     expect(await migrate(first.db, first.dialect)).toEqual([])
     const done = await first.db.selectFrom('schema_migration').select('name').orderBy('name').execute()
-    expect(done.map((row) => row.name)).toEqual(ALL)
+    expect(done.map((row) => row.name)).toEqual(MIGRATION_NAMES)
   })
 
   it('take over a SQLite file of the earlier server: its rows stay, new columns and the unique rules are added', async () => {

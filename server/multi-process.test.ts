@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_TENANT_NAME } from './seed.ts'
 import { type TestDatabase, TEST_DATABASE_URL, freshTestDatabase } from './test-support/database.ts'
+import { MIGRATION_NAMES } from './test-support/migration-names.ts'
 import { type ServerProcess, startServerProcess } from './test-support/processes.ts'
 import { type Client, H, client } from './test-support/records-fixture.ts'
 import { RULE_MESSAGES, uniqueBurst } from './test-support/unique-burst.ts'
@@ -90,15 +91,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
       const tenants = await client.query('SELECT id FROM tenant WHERE name = $1', [DEMO_TENANT_NAME])
       expect(tenants.rowCount).toBe(1)
       const migrations = await client.query('SELECT name FROM schema_migration ORDER BY name')
-      expect(migrations.rows.map((row: { name: string }) => row.name)).toEqual([
-        '0001_base',
-        '0002_unique_rules',
-        '0003_rate_limit_counter',
-        '0004_login_attempt_tenant_revision',
-        '0005_trace_page_indexes',
-        '0006_page_indexes_record_count',
-        '0007_plan_number_suffixes',
-      ])
+      expect(migrations.rows.map((row: { name: string }) => row.name)).toEqual(MIGRATION_NAMES)
     } finally {
       await client.end()
     }

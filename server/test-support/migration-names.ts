@@ -1,0 +1,10 @@
+/** Every schema step by name, in order: what a fully migrated database has done. */
+export const MIGRATION_NAMES = [
+  '0001_base',
+  '0002_unique_rules',
+  '0003_rate_limit_counter',
+  '0004_login_attempt_tenant_revision',
+  '0005_trace_page_indexes',
+  '0006_page_indexes_record_count',
+  '0007_plan_number_suffixes',
+]
