@@ -71,7 +71,7 @@ export const MSG_BAD_QUERY = '查询参数含有不允许的字符'
 export function installQueryHygiene(app: FastifyInstance): void {
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     // the interface only: the public trace page answers an odd code with its own page
-    if (!request.url.startsWith('/admin-api/')) return
+    if (!request.routeOptions.url?.startsWith('/admin-api/')) return
     for (const value of queryValues(request.query)) {
       if (CONTROL.test(value) || !isWellFormed(value)) return reply.status(200).send(fail(400, MSG_BAD_QUERY))
       if (value.length > QUERY_VALUE_MAX) return reply.status(200).send(fail(400, `查询参数不能超过 ${QUERY_VALUE_MAX} 个字符`))
