@@ -88,8 +88,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     if (request.routeOptions.url === TRACE_PAGE_PATH) {
       return reply.status(429).type('text/html; charset=utf-8').send(noticePage('访问过于频繁', error.message))
     }
-    // a refused sign-in reads exactly like a wrong password
-    return reply.status(200).send(fail(error.limit === 'login' ? 400 : 429, error.message))
+    return reply.status(200).send(fail(429, error.message))
   }
   if (error instanceof ApiError) return reply.status(200).send(fail(error.code, error.message))
   if (error.validation) return reply.status(200).send(fail(400, validationText(error)))
