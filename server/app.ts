@@ -5,6 +5,7 @@ import type { ServerOptions } from './config.ts'
 import { migrate } from './db/migrations.ts'
 import { type Db, type DialectName, openStore } from './db/store.ts'
 import { ApiError, fail } from './envelope.ts'
+import { installTenantGate } from './fair-share.ts'
 import { installQueryHygiene, jsonValueProblem } from './limits.ts'
 import { RateLimitedError, installRateLimits } from './rate-limits.ts'
 import { coreRoutes } from './routes/core.ts'
@@ -175,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await installRateLimits(app)
   if (app.faults) installFaults(app, app.faults)
   installAuthGuard(app)
+  installTenantGate(app)
   installQueryHygiene(app)
   installRevisionBump(app)
   await app.register(coreRoutes)
