@@ -9,26 +9,36 @@ import { TransportError, uploadFile } from '@/platform/http'
 import { log } from '@/platform/log'
 
 const inFlight = ref(0)
+const failed = ref(0)
 
 /** Files picked and not yet stored or failed, across every upload component on screen. */
 export const uploadsInFlight = readonly(inFlight)
 
+/** Files whose upload failed and that still stand on screen as failed tiles, waiting for a retry or a delete. */
+export const uploadsFailed = readonly(failed)
+
+/** A save is refused while a failed tile stands: the record would silently lose that file. */
+export const failedUploadsText = (count: number): string => `有${count}个文件上传失败，请重试或删除后再保存`
+
 /**
- * Counts one file as in flight until the answer is called; calling it again does nothing, so a component
- * may release every hold it still has when it is taken off the screen.
+ * Counts one file until the answer is called; calling it again does nothing, so a component may release
+ * every hold it still has when it is taken off the screen.
  */
-export function holdUpload(): () => void {
-  inFlight.value += 1
+function holdOn(counter: typeof inFlight): () => void {
+  counter.value += 1
   let held = true
   return () => {
     if (!held) return
     held = false
-    inFlight.value -= 1
+    counter.value -= 1
   }
 }
 
-/** Holds of one component, all released when it leaves the screen (its uploads no longer count). */
-export function useUploadHolds(): () => () => void {
+/** Counts one file as in flight until the answer is called. */
+export const holdUpload = (): (() => void) => holdOn(inFlight)
+
+/** Holds of one component, all released when it leaves the screen (its files no longer count). */
+function useHolds(counter: typeof inFlight): () => () => void {
   const held = new Set<() => void>()
   if (getCurrentInstance()) {
     onBeforeUnmount(() => {
@@ -37,7 +47,7 @@ export function useUploadHolds(): () => () => void {
     })
   }
   return () => {
-    const release = holdUpload()
+    const release = holdOn(counter)
     const once = (): void => {
       held.delete(once)
       release()
@@ -47,10 +57,15 @@ export function useUploadHolds(): () => () => void {
   }
 }
 
+/** Files of one component on their way. */
+export const useUploadHolds = (): (() => () => void) => useHolds(inFlight)
+
+/** Failed tiles of one component. */
+export const useFailedHolds = (): (() => () => void) => useHolds(failed)
+
 /** What came back from one upload, before it is read. */
 export type UploadAnswer =
-  | { kind: 'answer'; statusCode: number; body: string }
-  | { kind: 'unreachable'; errMsg: string }
+  { kind: 'answer'; statusCode: number; body: string } | { kind: 'unreachable'; errMsg: string }
 
 /** One upload, read. Only `stored` may enter a page's file list. */
 export type UploadOutcome =
@@ -94,10 +109,13 @@ export function readUploadAnswer(answer: UploadAnswer): UploadOutcome {
   } catch {
     return { kind: 'unreadable' }
   }
-  if (typeof envelope !== 'object' || envelope === null || !('code' in envelope)) return { kind: 'unreadable' }
+  if (typeof envelope !== 'object' || envelope === null || !('code' in envelope))
+    return { kind: 'unreadable' }
   const { code, msg, data } = envelope as { code: unknown; msg?: unknown; data?: unknown }
   if (code === 0 || code === '0') {
-    return typeof data === 'string' && data !== '' ? { kind: 'stored', address: data } : { kind: 'unreadable' }
+    return typeof data === 'string' && data !== ''
+      ? { kind: 'stored', address: data }
+      : { kind: 'unreadable' }
   }
   return { kind: 'refused', msg: typeof msg === 'string' ? msg : '' }
 }
@@ -115,7 +133,10 @@ export function uploadFailureText(outcome: Exclude<UploadOutcome, { kind: 'store
 }
 
 /** One debug-log line for a failed upload; the token is never part of it. */
-export function logUploadFailure(fileName: string, outcome: Exclude<UploadOutcome, { kind: 'stored' }>): void {
+export function logUploadFailure(
+  fileName: string,
+  outcome: Exclude<UploadOutcome, { kind: 'stored' }>,
+): void {
   log.error('upload failed', { fileName, ...outcome })
 }
 
