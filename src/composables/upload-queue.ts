@@ -1,11 +1,11 @@
 /**
- * The upload road shared by the image grid and the document list. Uploads go straight to the upload
- * endpoint with their own bearer header; they never pass through the request layer and never renew a token.
+ * What the image grid and the document list share about uploads: the request layer's upload road (its own
+ * bearer header, the one token renewal shared with every call), how an answer is read, and the holds that
+ * keep a record from being saved while a file is on its way or stands failed.
  */
 import { getCurrentInstance, onBeforeUnmount, readonly, ref } from 'vue'
-import { getAccessToken } from '@/config/session'
+import { RequestFailure, upload } from '@/config/request'
 import { getSettings } from '@/config/settings'
-import { TransportError, uploadFile } from '@/platform/http'
 import { log } from '@/platform/log'
 
 const inFlight = ref(0)
@@ -83,19 +83,21 @@ export interface UploadPart {
 
 /** Sends one file to the upload endpoint; never rejects. */
 export async function postUpload(file: File, part: UploadPart): Promise<UploadAnswer> {
-  const token = (await getAccessToken()) ?? ''
   try {
-    const { statusCode, data } = await uploadFile({
+    const answer = await upload({
       url: getSettings().uploadUrl,
       file,
       fileName: file.name || 'file',
       name: part.name,
       formData: part.formData,
-      header: { Authorization: `Bearer ${token}` },
     })
-    return { kind: 'answer', statusCode, body: data }
+    return { kind: 'answer', ...answer }
   } catch (cause) {
-    const errMsg = cause instanceof TransportError ? cause.errMsg : String(cause)
+    // no answer, or a renewal that failed (the login page is shown by then)
+    const failure = cause instanceof RequestFailure ? cause : undefined
+    const errMsg =
+      failure?.transportError?.errMsg ??
+      (failure ? (failure.failureMessage ?? 'renewal failed') : String(cause))
     return { kind: 'unreachable', errMsg }
   }
 }
