@@ -169,7 +169,7 @@ describe('qz-upload-image against the upload endpoint', () => {
     expect((wrapper.find('.van-uploader__upload').element as HTMLElement).style.display).toBe('none')
   })
 
-  it('with evidence, reports each stored photo with its EXIF capture time and place, else the moment it was picked', async () => {
+  it('with evidence, reports each stored photo with its EXIF capture time and place, else the moment it was uploaded', async () => {
     const events: string[] = []
     const evidence: unknown[] = []
     const wrapper = mount(QzUploadImage, {
@@ -197,10 +197,11 @@ describe('qz-upload-image against the upload endpoint', () => {
       // no place in the photo, and this browser gives none
       { url: urls[1], takenAt: '2024-10-12 17:05:09' },
     ])
-    const plain = evidence[2] as { url: string; takenAt: string }
-    expect(Object.keys(plain)).toEqual(['url', 'takenAt'])
+    // no time of its own: only when it was uploaded, never a capture time
+    const plain = evidence[2] as { url: string; uploadedAt: string }
+    expect(Object.keys(plain)).toEqual(['url', 'uploadedAt'])
     expect(plain.url).toBe(urls[2])
-    expect(plain.takenAt >= before && plain.takenAt <= after).toBe(true)
+    expect(plain.uploadedAt >= before && plain.uploadedAt <= after).toBe(true)
     // each photo's evidence comes before the list that first holds it
     expect(events).toEqual([
       `evidence ${urls[0]}`,
