@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from './db/store.ts'
 
@@ -41,6 +42,26 @@ function lockAfterSql(failures: RawBuilder<number>): RawBuilder<number> {
   return sql<number>`CASE WHEN ${failures} <= ${FREE_FAILURES} THEN 0
     WHEN ${failures} - ${FREE_FAILURES + 1} >= ${CAP_STEPS} THEN ${LOCK_MAX_MS}
     ELSE ${LOCK_FIRST_MS} * (1 << CAST(${failures} - ${FREE_FAILURES + 1} AS integer)) END`
+}
+
+/**
+ * The client as the count sees it: an IPv4 address, or the /64 network of an IPv6 one, since one line is commonly
+ * handed a whole /64 and could otherwise take a fresh address for every guess.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+  if (!net.isIPv6(bare)) return bare
+  const [head = '', tail] = bare.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
 }
 
 export function accountKey(username: string): string {
@@ -154,8 +175,9 @@ export async function reserveAttempt(
 }
 
 /** A right password: the address starts afresh, and the attempt is no failure on the account's ceiling. */
-export async function attemptSucceeded(db: Db, username: string, address: string): Promise<void> {
+export async function attemptSucceeded(db: Db, username: string, ip: string): Promise<void> {
   const account = accountKey(username)
+  const address = addressKey(ip)
   await db
     .deleteFrom('login_address_attempt')
     .where('account', '=', account)
