@@ -3,7 +3,6 @@
  * establishment, region, coordinates looked up from the detailed address, contacts and four pictures.
  */
 import { ref, shallowRef } from 'vue'
-import type { AreaList } from 'vant'
 import { geoCode } from '@/api/auth'
 import { createEnterprise, getEnterprise, updateEnterprise } from '@/api/enterprise'
 import type { Enterprise } from '@/api/enterprise'
@@ -22,7 +21,12 @@ export const START_REGION = { province: '湖南省', city: '长沙市', district
 export const EARLIEST_ESTABLISHMENT = new Date(1949, 9, 1)
 
 /** The single-image fields; each holds one address or empty text. */
-export const PICTURE_FIELDS = ['logo', 'businessLicense', 'enterpriseCodeUrl', 'relevantQualifications'] as const
+export const PICTURE_FIELDS = [
+  'logo',
+  'businessLicense',
+  'enterpriseCodeUrl',
+  'relevantQualifications',
+] as const
 export type PictureField = (typeof PICTURE_FIELDS)[number]
 
 export function blankEnterprise(now = new Date()): Enterprise {
@@ -56,14 +60,24 @@ export function blankEnterprise(now = new Date()): Enterprise {
 const FORMAT_TRIGGER: ('onBlur' | 'onChange' | 'onSubmit')[] = ['onBlur', 'onChange', 'onSubmit']
 const required = (message: string) => [{ required: true, message, trigger: 'onSubmit' as const }]
 const MOBILE_MESSAGE = '请输入正确的手机号码'
-const optionalMobile = [{ validator: (value: unknown) => value === '' || value == null || isMobile(value), message: MOBILE_MESSAGE, trigger: FORMAT_TRIGGER }]
+const optionalMobile = [
+  {
+    validator: (value: unknown) => value === '' || value == null || isMobile(value),
+    message: MOBILE_MESSAGE,
+    trigger: FORMAT_TRIGGER,
+  },
+]
 
 export const ENTERPRISE_RULES: FormRules<Enterprise> = {
   name: required('请输入企业名称'),
   category: required('请选择企业类别'),
   businessRegistrationNumber: [
     { required: true, message: '请输入工商注册号', trigger: FORMAT_TRIGGER },
-    { validator: isCreditCode, message: '请输入15位纳税人识别号或18位统一社会信用代码', trigger: FORMAT_TRIGGER },
+    {
+      validator: isCreditCode,
+      message: '请输入15位纳税人识别号或18位统一社会信用代码',
+      trigger: FORMAT_TRIGGER,
+    },
   ],
   organizationCode: [
     { required: true, message: '请输入组织机构代码', trigger: FORMAT_TRIGGER },
@@ -152,21 +166,8 @@ export function useEnterpriseEditor() {
     editor.record.value.establishmentTimeSpan = new Date(`${text}T00:00:00`).getTime()
   }
 
-  /** The region data is large: it is fetched the first time the selector opens, not with the page. */
-  const areaList = shallowRef<AreaList | null>(null)
-
-  async function openRegion(): Promise<void> {
-    if (editor.readOnly.value) return
-    if (!areaList.value) {
-      try {
-        areaList.value = (await import('@vant/area-data')).areaList
-      } catch (failure) {
-        log.error('加载省市区数据失败:', failure)
-        showToast({ title: '加载省市区数据失败，请重试', icon: 'error' })
-        return
-      }
-    }
-    regionOpen.value = true
+  function openRegion(): void {
+    if (!editor.readOnly.value) regionOpen.value = true
   }
 
   function chooseRegion(names: string[], code: string): void {
@@ -222,7 +223,6 @@ export function useEnterpriseEditor() {
     openDate,
     chooseDate,
     openRegion,
-    areaList,
     chooseRegion,
     locate,
     pictureList,
