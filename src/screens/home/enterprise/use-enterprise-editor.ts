@@ -2,7 +2,8 @@
  * The enterprise editor: the tenant's enterprise (or a new one), with its code rules, category, date of
  * establishment, region, coordinates looked up from the detailed address, contacts and four pictures.
  */
-import { ref, shallowRef } from 'vue'
+import { DICT_TYPES } from '@/store/dict-types'
+import { ref } from 'vue'
 import { geoCode } from '@/api/auth'
 import { createEnterprise, getEnterprise, updateEnterprise } from '@/api/enterprise'
 import type { Enterprise } from '@/api/enterprise'
@@ -10,11 +11,11 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { showToast } from '@/platform/toast'
-import { useAppStore } from '@/store'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import type { DictEntry } from '@/store'
 import { formatDate } from '@/utils/format-date'
 import { isCreditCode, isMobile, isOrganizationCode } from '@/utils/validators'
-import { ENTERPRISE_TYPE_DICT, withCategoryName } from './use-enterprise-info'
+import { withCategoryName } from './use-enterprise-info'
 
 /** The region selector starts here every time the editor opens. */
 export const START_REGION = { province: '湖南省', city: '长沙市', district: '芙蓉区', code: '430102' }
@@ -99,8 +100,10 @@ export const ENTERPRISE_RULES: FormRules<Enterprise> = {
 }
 
 export function useEnterpriseEditor() {
-  const store = useAppStore()
-  const types = shallowRef<DictEntry[]>([])
+  const { types, read: readTypes } = useDictionaries(
+    { types: DICT_TYPES.enterpriseType },
+    '获取字典数据列表失败:',
+  )
   const title = ref('编辑企业信息')
   const categoryPickerOpen = ref(false)
   const datePickerOpen = ref(false)
@@ -125,14 +128,6 @@ export function useEnterpriseEditor() {
     failureText: () => '保存失败，请重试',
     what: '保存',
   })
-
-  async function readTypes(): Promise<void> {
-    try {
-      types.value = (await store.getDictByType(ENTERPRISE_TYPE_DICT)) ?? []
-    } catch (failure) {
-      log.error('获取字典数据列表失败:', failure)
-    }
-  }
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     if (!query.id) title.value = '新增企业信息'
