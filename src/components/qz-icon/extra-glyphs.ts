@@ -3,6 +3,9 @@
  * Add a name here when a component picks its glyph from data.
  */
 export const extraGlyphs: readonly string[] = [
+  // production batch cards: their rows name their glyphs in a table
+  'balance',
+  'egg',
   // production detail: the record sections pick theirs from a table
   'shopping_cart',
   'health_and_safety',
