@@ -4,32 +4,12 @@
  * inspection with its finished-product report, a customer with its qualification, a sale with its
  * agreement and report); 赋码, 审核 passes, 发布; the public trace page shows the batch and its files.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { jpegBytes } from '../tests/photo-fixture.ts'
-import {
-  baseUrl,
-  chromiumPath,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  settledScreen,
-  signIn,
-  type PhonePage,
-} from './browser.ts'
+import { baseUrl, chromiumPath, photographedPhone, screenshot, settledScreen, signIn } from './browser.ts'
 
-let browser: Browser
-let phone: PhonePage
-
-beforeAll(async () => {
-  if (!chromiumPath) return
-  browser = await launchBrowser()
-  phone = await openPhone(browser)
-})
-
-afterAll(async () => {
-  await browser?.close()
-})
+const photographed = photographedPhone()
 
 const serial = Date.now() % 1_000_000
 const account = { username: `road${serial}`, password: 'road-pass1' }
@@ -102,18 +82,20 @@ async function ownTenant(): Promise<void> {
   for (const answer of made) expect(answer.code, answer.msg).toBe(0)
 }
 
-const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
+const visiblePage = (): Locator => photographed.phone.page.locator('[data-page]:visible')
 
 const field = (label: string): Locator =>
   visiblePage()
     .locator('.van-field')
-    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+    .filter({
+      has: photographed.phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }),
+    })
     .first()
 
 /** Opens a date field's calendar and confirms the day it offers. */
 async function pickDay(label: string): Promise<void> {
   await field(label).locator('.qz-calendar__box').click()
-  const confirm = phone.page.locator('.van-popup:visible .van-calendar__confirm')
+  const confirm = photographed.phone.page.locator('.van-popup:visible .van-calendar__confirm')
   await confirm.waitFor()
   await confirm.click()
   await confirm.waitFor({ state: 'hidden' })
@@ -121,17 +103,17 @@ async function pickDay(label: string): Promise<void> {
 
 /** Chooses a row in a picker popup that is open. */
 async function pickRow(text: string): Promise<void> {
-  const picker = phone.page.locator('.van-popup:visible .van-picker')
+  const picker = photographed.phone.page.locator('.van-popup:visible .van-picker')
   await picker.waitFor()
   await picker.locator('.van-picker-column__item', { hasText: text }).first().click()
-  await phone.page.waitForTimeout(400)
+  await photographed.phone.page.waitForTimeout(400)
   await picker.locator('.van-picker__confirm').click()
   await picker.waitFor({ state: 'hidden' })
 }
 
 /** Uploads through a field's own button and waits until every tile or row of it is stored. */
 async function upload(label: string, files: ReturnType<typeof photo>[], stored: number): Promise<void> {
-  const { page } = phone
+  const { page } = photographed.phone
   const target = field(label)
   const chooser = page.waitForEvent('filechooser')
   const grid = target.locator('.van-uploader__upload')
@@ -152,7 +134,7 @@ async function upload(label: string, files: ReturnType<typeof photo>[], stored: 
 
 async function save(): Promise<void> {
   await visiblePage().locator('[data-action="save"]').click()
-  await phone.page.getByText('饮片溯源详情').waitFor({ timeout: 10_000 })
+  await photographed.phone.page.getByText('饮片溯源详情').waitFor({ timeout: 10_000 })
 }
 
 const section = (index: number): Locator => visiblePage().locator(`#y-nav-item-${index}`)
@@ -160,11 +142,12 @@ const section = (index: number): Locator => visiblePage().locator(`#y-nav-item-$
 async function addIn(index: number, title: string): Promise<void> {
   await section(index).scrollIntoViewIfNeeded()
   await section(index).locator('.detail-card__btn').click()
-  await phone.page.getByText(title, { exact: true }).first().waitFor()
+  await photographed.phone.page.getByText(title, { exact: true }).first().waitFor()
 }
 
 describe.skipIf(!chromiumPath)('a new production batch from the phone to its public page', () => {
   it('is made with every record kind and its files, passes 审核, is published and shows on its trace page', async () => {
+    const { phone } = photographed
     const { page } = phone
     await ownTenant()
     await signIn(page, account)
