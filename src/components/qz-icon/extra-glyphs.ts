@@ -3,7 +3,10 @@
  * Add a name here when a component picks its glyph from data.
  */
 export const extraGlyphs: readonly string[] = [
-  // production batch cards: their rows name their glyphs in a table
+  // batch cards: each tab names the glyphs of its lines
+  'location_on',
+  'calendar_month',
+  'manage_accounts',
   'balance',
   'egg',
   // production detail: the record sections pick theirs from a table

@@ -7,12 +7,12 @@ import type { BatchSummary } from '@/api/batch'
 import { useBatchTab } from '@/composables/use-batch-tab'
 import type { BatchCardView, BatchTabKind } from '@/composables/use-batch-tab'
 import { endsOnShortPage } from '@/composables/use-paged-list'
-import { BATCH_STATUS_DICT, statusBadge, traceBadge } from '@/utils/batch-badges'
+import { statusBadge, traceBadge } from '@/utils/batch-badges'
 import type { Badge } from '@/utils/batch-badges'
 import { formatDate } from '@/utils/format-date'
 import { displayText } from '@/utils/records'
 
-export { BATCH_STATUS_DICT, statusBadge, traceBadge }
+export { statusBadge, traceBadge }
 export type { Badge }
 
 /** Card title: the medicine name, with its specification in ASCII parentheses when there is one. */
