@@ -2,6 +2,7 @@
  * The labelled rows of the production detail's cards, as data: a text row, or a row of thumbnails.
  * Rows marked "when set" in a section appear only for a non-empty value.
  */
+import { orDash } from '@/utils/display'
 import { displayText } from '@/utils/records'
 import { processKind } from './form/process-types'
 import type { ProcessKind } from './form/process-types'
@@ -66,7 +67,7 @@ function thumbsWhenSet(label: string, value: unknown): ThumbRow[] {
   return images.length ? [{ label, images }] : []
 }
 
-const dashed = (label: string, value: unknown): TextRow => ({ label, text: text(value) || '-' })
+const dashed = (label: string, value: unknown): TextRow => ({ label, text: orDash(value) })
 
 function paramsOf(record: { params?: unknown }): Record<string, unknown> {
   const params = record.params
