@@ -25,11 +25,18 @@ import QzUploadImage from '@/components/qz-upload-image/index.vue'
 import QzUploadPdf from '@/components/qz-upload-pdf/index.vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { pdfFile, pngFile } from './upload-fixture.ts'
-import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld, worldPerTest } from './planting/support.ts'
+import {
+  clearHistories,
+  createPlan,
+  settle,
+  startWorld,
+  topUrl,
+  useWorld,
+  worldPerTest,
+} from './planting/support.ts'
 import type { World } from './planting/support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
-
 
 function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}, query: Record<string, string> = {}) {
   // set up as a page would: the editor's page, with its arguments, is on top
@@ -48,7 +55,11 @@ function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}, query: Recor
   })
 }
 
-const filled = (number: string): Partial<Plan> => ({ medicineName: '百合', productCode: 'BH-01', plantingBatchNumber: number })
+const filled = (number: string): Partial<Plan> => ({
+  medicineName: '百合',
+  productCode: 'BH-01',
+  plantingBatchNumber: number,
+})
 
 describe('the record editor', () => {
   let world: World
@@ -102,7 +113,11 @@ describe('the record editor', () => {
   })
 
   it.each([
-    ['a refusal with a message', { status: 200, body: { code: 500, msg: '种植批号已存在' } }, '种植批号已存在'],
+    [
+      'a refusal with a message',
+      { status: 200, body: { code: 500, msg: '种植批号已存在' } },
+      '种植批号已存在',
+    ],
     ['a server that is down', { status: 503, body: 'down' }, '保存失败'],
   ])('%s keeps every typed value and shows why', async (name, answer, shown) => {
     const editor = planEditor()
@@ -129,7 +144,9 @@ describe('the record editor', () => {
     expect(await second).toBe(false)
     expect(await first).toBe(true)
     expect(await editor.save()).toBe(false)
-    expect((await getPlanPage()).data.list.filter((row) => row.plantingBatchNumber === 'RE-TWICE')).toHaveLength(1)
+    expect(
+      (await getPlanPage()).data.list.filter((row) => row.plantingBatchNumber === 'RE-TWICE'),
+    ).toHaveLength(1)
   })
 
   it('a form rule stops the save with its message and sends nothing', async () => {
@@ -176,6 +193,28 @@ describe('the record editor', () => {
     expect(await editor.save()).toBe(true)
     expect(editor.viewMode.value).toBe(true)
   })
+
+  it.each([
+    ['goes back at once (production, products, account)', { backDelay: 0 }],
+    ['goes back after its toast (planting)', { backDelay: 60 }],
+    ['opens read-only first (product, customers)', { viewFirst: true }],
+  ] as const)(
+    'left while its save is on the way, an editor that %s stays where the user went',
+    async (_kind, extra) => {
+      const plan = await createPlan()
+      push('/pages/cMedicinalMaterials/detail')
+      const editor = planEditor(extra)
+      await editor.load({ id: String(plan.id) })
+      editor.startEditing()
+      world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/update', delayMs: 150, times: 1 })
+      const saving = editor.save()
+      back()
+      expect(topUrl()).toBe('/pages/cMedicinalMaterials/detail')
+      expect(await saving).toBe(true)
+      await settle(120)
+      expect(topUrl()).toBe('/pages/cMedicinalMaterials/detail')
+    },
+  )
 
   it('goes back after the delay only while its page is still on top', async () => {
     const editor = planEditor({ backDelay: 60 })
@@ -318,31 +357,45 @@ describe('while a file is still uploading', () => {
   it.each([
     ['a photo', QzUploadImage, () => pngFile('a.png')],
     ['a document', QzUploadPdf, () => pdfFile('a.pdf')],
-  ] as const)('%s on its way keeps the record from being saved; once it is stored the save goes', async (_kind, component, file) => {
-    const editor = planEditor()
-    await editor.load({})
-    Object.assign(editor.record.value, filled(`RE-UPLOAD-${component === QzUploadImage ? 'I' : 'D'}`))
-    const field = mount(component)
-    try {
-      worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
-      const created = worldNow().server.countReceived('POST', CREATE)
-      const stored = (field.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([file()])
-      expect(uploadsInFlight.value).toBe(1)
-      expect(await editor.save()).toBe(false)
-      expect(toastHistory.find((toast) => toast.title === UPLOADING_TEXT)).toMatchObject({ icon: 'none', duration: 1000 })
-      expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
-      expect(topUrl()).toBe(EDITOR)
-      await stored
-      expect(uploadsInFlight.value).toBe(0)
-      expect(await editor.save()).toBe(true)
-      expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
-    } finally {
-      field.unmount()
-    }
-  }, 10000)
+  ] as const)(
+    '%s on its way keeps the record from being saved; once it is stored the save goes',
+    async (_kind, component, file) => {
+      const editor = planEditor()
+      await editor.load({})
+      Object.assign(editor.record.value, filled(`RE-UPLOAD-${component === QzUploadImage ? 'I' : 'D'}`))
+      const field = mount(component)
+      try {
+        worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
+        const created = worldNow().server.countReceived('POST', CREATE)
+        const stored = (field.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([
+          file(),
+        ])
+        expect(uploadsInFlight.value).toBe(1)
+        expect(await editor.save()).toBe(false)
+        expect(toastHistory.find((toast) => toast.title === UPLOADING_TEXT)).toMatchObject({
+          icon: 'none',
+          duration: 1000,
+        })
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
+        expect(topUrl()).toBe(EDITOR)
+        await stored
+        expect(uploadsInFlight.value).toBe(0)
+        expect(await editor.save()).toBe(true)
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
+      } finally {
+        field.unmount()
+      }
+    },
+    10000,
+  )
 
   it('a failed upload holds nothing up, nor does a grid taken off the screen mid-upload', async () => {
-    worldNow().server.faults.rules.push({ path: UPLOAD, status: 200, body: { code: 1006, msg: '存储繁忙' }, times: 1 })
+    worldNow().server.faults.rules.push({
+      path: UPLOAD,
+      status: 200,
+      body: { code: 1006, msg: '存储繁忙' },
+      times: 1,
+    })
     const grid = mount(QzUploadImage)
     await (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([pngFile('a.png')])
     await flushPromises()
@@ -350,7 +403,10 @@ describe('while a file is still uploading', () => {
     expect(uploadsInFlight.value).toBe(0)
 
     worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
-    void (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([pngFile('b.png'), pngFile('c.png')])
+    void (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([
+      pngFile('b.png'),
+      pngFile('c.png'),
+    ])
     expect(uploadsInFlight.value).toBe(2)
     grid.unmount()
     expect(uploadsInFlight.value).toBe(0)
@@ -367,15 +423,31 @@ describe('rules and messages', () => {
     ['pattern skipped when empty and not required', '', [{ pattern: /^\d+$/, message: 'p' }], null],
     ['validator message', 'x', [{ validator: () => '坏了' }], '坏了'],
     ['validator false uses the message', 'x', [{ validator: () => false, message: 'v' }], 'v'],
-    ['first failing rule wins', '', [{ required: true, message: 'a' }, { validator: () => false, message: 'b' }], 'a'],
+    [
+      'first failing rule wins',
+      '',
+      [
+        { required: true, message: 'a' },
+        { validator: () => false, message: 'b' },
+      ],
+      'a',
+    ],
   ])('%s', async (_name, value, rules, expected) => {
     expect(await firstRuleFailure(value, rules)).toBe(expected)
   })
 
   it.each([
-    ['the server msg', new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }), '批号重复'],
+    [
+      'the server msg',
+      new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }),
+      '批号重复',
+    ],
     ['the renewal message', new RequestFailure({ failureMessage: 'Refresh failed' }), 'Refresh failed'],
-    ['a transport error', new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }), 'request:fail timeout'],
+    [
+      'a transport error',
+      new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }),
+      'request:fail timeout',
+    ],
     ['an answer without msg', new RequestFailure({ answer: { statusCode: 502, body: '' } }), '保存失败'],
     ['something else', 'odd', '保存失败'],
   ])('a failed save says %s', (_name, failure, text) => {

@@ -18,7 +18,6 @@ import type { ApiEnvelope } from '@/config/request'
 import { failureText, RequestFailure } from '@/config/request'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
 import { uploadsInFlight } from '@/composables/upload-queue'
@@ -123,8 +122,10 @@ const unreachable = (failure: unknown): boolean =>
 export function saveFailureText(failure: unknown): string {
   const text = failureText(failure, '')
   if (text) return text
-  if (failure instanceof RequestFailure && failure.transportError?.errMsg) return failure.transportError.errMsg
-  if (failure instanceof Error && !(failure instanceof RequestFailure) && failure.message) return failure.message
+  if (failure instanceof RequestFailure && failure.transportError?.errMsg)
+    return failure.transportError.errMsg
+  if (failure instanceof Error && !(failure instanceof RequestFailure) && failure.message)
+    return failure.message
   return DEFAULT_FAILURE
 }
 
@@ -154,7 +155,9 @@ export async function firstRuleFailure(value: unknown, rules: FieldRule[]): Prom
 
 /** The default body: the record as held, with the page's `id` when editing (never the held record's). */
 export function recordBody<R extends object>(held: R, pageId: string | null): R {
-  return pageId === null ? { ...held } : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
+  return pageId === null
+    ? { ...held }
+    : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
 }
 
 const snapshotOf = (record: object): string => JSON.stringify(record)
@@ -291,8 +294,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
       mask: delay > 0,
     })
     if (options.goBack === false) return
-    if (delay > 0) backLater(delay)
-    else back()
+    backLater(delay)
   }
 
   async function save(): Promise<boolean> {

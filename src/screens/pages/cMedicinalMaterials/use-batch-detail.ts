@@ -15,16 +15,25 @@ import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
-import { useBackLater } from '@/composables/use-back-later'
+import { BACK_DELAY_MS, useBackLater } from '@/composables/use-back-later'
 import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
 import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
 import { displayText } from '@/utils/records'
 import { loadSeedRecord } from './seed-source'
 import type { SeedSource } from './components/record-rows'
 
-export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
-
-export const BACK_DELAY_MS = 1000
+export const DETAIL_TABS = [
+  '基地',
+  '溯源二维码',
+  '品种',
+  '种源',
+  '农事',
+  '采收',
+  '加工',
+  '入库',
+  '出库',
+  '销售',
+] as const
 
 const PROBLEM_STYLES: Record<string, ProblemStyle> = {
   plot: { label: '地块', type: 'success' },

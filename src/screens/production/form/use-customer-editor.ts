@@ -10,7 +10,7 @@ import type { ProductionCustomer } from '@/api/production-records'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back } from '@/platform/navigation'
+import { useBackLater } from '@/composables/use-back-later'
 import { showToast } from '@/platform/toast'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
@@ -23,6 +23,7 @@ export function useCustomerEditor() {
   const title = ref('新增客户')
   const types = shallowRef<DictEntry[]>([])
 
+  const backLater = useBackLater()
   const editor = useRecordEditor<ProductionCustomer>({
     blank: blankCustomer,
     // fields the answer lacks keep their starting values
@@ -75,7 +76,7 @@ export function useCustomerEditor() {
     }
     showToast({ title: '删除成功', icon: 'success' })
     markProductionChanged()
-    back()
+    backLater()
     return true
   }
 

@@ -14,7 +14,7 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back } from '@/platform/navigation'
+import { useBackLater } from '@/composables/use-back-later'
 import { showToast } from '@/platform/toast'
 import type { DictEntry } from '@/store'
 import { requiredRule, telephoneRule } from '@/utils/validators'
@@ -44,6 +44,7 @@ export function useCustomerEditor() {
   const typePickerOpen = ref(false)
   const regionOpen = ref(false)
 
+  const backLater = useBackLater()
   const editor = useRecordEditor<PlantingCustomer>({
     blank: blankCustomer,
     read: (id) => getPlantingCustomer(id),
@@ -52,7 +53,8 @@ export function useCustomerEditor() {
     // the answer's fields over the empty form: a field the server leaves out stays as in a new customer
     loaded: (record) => {
       const held = record as unknown as Record<string, unknown>
-      for (const [key, value] of Object.entries(blankCustomer())) if (held[key] === undefined || held[key] === null) held[key] = value
+      for (const [key, value] of Object.entries(blankCustomer()))
+        if (held[key] === undefined || held[key] === null) held[key] = value
     },
     rules: CUSTOMER_RULES,
     viewFirst: true,
@@ -105,7 +107,7 @@ export function useCustomerEditor() {
       return false
     }
     showToast({ title: '删除成功', icon: 'success', duration: 1000 })
-    back()
+    backLater()
     return true
   }
 
