@@ -116,23 +116,26 @@ describe('the record editor', () => {
     [
       'a refusal with a message',
       { status: 200, body: { code: 500, msg: '种植批号已存在' } },
-      '种植批号已存在',
+      ['种植批号已存在', 'none'],
     ],
-    ['a server that is down', { status: 503, body: 'down' }, '保存失败'],
-  ])('%s keeps every typed value and shows why', async (name, answer, shown) => {
-    const editor = planEditor()
-    await editor.load({})
-    Object.assign(editor.record.value, filled(`RE-FAIL-${name.length}`), { origin: '卷丹' })
-    const typed = JSON.stringify(editor.record.value)
-    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer, times: 1 })
-    clearHistories()
-    expect(await editor.save()).toBe(false)
-    expect(JSON.stringify(editor.record.value)).toBe(typed)
-    expect(toastHistory.at(-1)).toMatchObject({ title: shown, icon: 'error' })
-    expect(topUrl()).toBe(EDITOR)
-    // and the user can try again
-    expect(await editor.save()).toBe(true)
-  })
+    ['a server that is down', { status: 503, body: 'down' }, ['请求失败', 'error']],
+  ])(
+    '%s keeps every typed value and shows why, once: the request layer’s toast alone',
+    async (name, answer, shown) => {
+      const editor = planEditor()
+      await editor.load({})
+      Object.assign(editor.record.value, filled(`RE-FAIL-${name.length}`), { origin: '卷丹' })
+      const typed = JSON.stringify(editor.record.value)
+      world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer, times: 1 })
+      clearHistories()
+      expect(await editor.save()).toBe(false)
+      expect(JSON.stringify(editor.record.value)).toBe(typed)
+      expect(toastHistory.map((t) => [t.title, t.icon])).toEqual([shown])
+      expect(topUrl()).toBe(EDITOR)
+      // and the user can try again
+      expect(await editor.save()).toBe(true)
+    },
+  )
 
   it('a second tap while the save runs sends nothing more', async () => {
     world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', delayMs: 150 })
@@ -318,7 +321,7 @@ describe('drafts of what was typed', () => {
 
   it.each([
     ['a refusal', { status: 200, body: { code: 500, msg: '服务器繁忙' } }, '服务器繁忙'],
-    ['a server that is down', { status: 502, body: '' }, '保存失败'],
+    ['a server that is down', { status: 502, body: '' }, '请求失败'],
   ])('keeps the draft after %s', async (_name, answer, shown) => {
     const editor = await open()
     Object.assign(editor.record.value, filled('RE-KEPT'))
@@ -442,12 +445,18 @@ describe('rules and messages', () => {
       new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }),
       '批号重复',
     ],
-    ['the renewal message', new RequestFailure({ failureMessage: 'Refresh failed' }), 'Refresh failed'],
     [
-      'a transport error',
-      new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }),
-      'request:fail timeout',
+      'the renewal message, in words',
+      new RequestFailure({ failureMessage: 'Refresh failed' }),
+      '登录已过期，请重新登录',
     ],
+    [
+      'no network, never the platform’s English',
+      new RequestFailure({ transportError: { errMsg: 'request:fail Failed to fetch' } as never }),
+      '网络异常',
+    ],
+    ['an error of our own code in words', new Error('照片读取失败'), '照片读取失败'],
+    ['an error of the platform in English', new TypeError('Failed to fetch'), '保存失败'],
     ['an answer without msg', new RequestFailure({ answer: { statusCode: 502, body: '' } }), '保存失败'],
     ['something else', 'odd', '保存失败'],
   ])('a failed save says %s', (_name, failure, text) => {

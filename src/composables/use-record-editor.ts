@@ -110,6 +110,7 @@ export interface RecordEditor<R extends object> {
 }
 
 const DEFAULT_FAILURE = '保存失败'
+const NO_NETWORK_TEXT = '网络异常'
 export const DRAFT_QUESTION = '恢复未保存的内容？'
 export const OFFLINE_SAVE_TEXT = '网络不可用，内容已保存为草稿'
 export const UPLOADING_TEXT = '文件上传中，请稍候再保存'
@@ -118,16 +119,23 @@ export const UPLOADING_TEXT = '文件上传中，请稍候再保存'
 const unreachable = (failure: unknown): boolean =>
   failure instanceof RequestFailure && !failure.answer && failure.transportError !== undefined
 
-/** The server's `msg`, else the failure's own message, else "保存失败". */
+const inWords = (text: string): boolean => /[\u4e00-\u9fff]/.test(text)
+
+/**
+ * The server's `msg`, else the renewal's message in words, else a message of our own code, else "保存失败".
+ * The platform's own texts ("request:fail Failed to fetch") are for the log, never for the screen.
+ */
 export function saveFailureText(failure: unknown): string {
   const text = failureText(failure, '')
   if (text) return text
-  if (failure instanceof RequestFailure && failure.transportError?.errMsg)
-    return failure.transportError.errMsg
-  if (failure instanceof Error && !(failure instanceof RequestFailure) && failure.message)
+  if (failure instanceof RequestFailure && failure.transportError) return NO_NETWORK_TEXT
+  if (failure instanceof Error && !(failure instanceof RequestFailure) && inWords(failure.message))
     return failure.message
   return DEFAULT_FAILURE
 }
+
+/** The request layer has already shown its toast about this failure. */
+const alreadyTold = (failure: unknown): boolean => failure instanceof RequestFailure && failure.told
 
 function ruleMessage(rule: FieldRule, value: unknown): string {
   const { message } = rule
@@ -327,11 +335,13 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
           draftsOn = true
           keepTyping()
         }
-        showToast({
-          title: offline ? OFFLINE_SAVE_TEXT : (options.failureText ?? saveFailureText)(failure),
-          icon: offline ? 'none' : 'error',
-          duration: options.failureDuration ?? 2000,
-        })
+        // the request layer's toast stands alone, unless the editor has words of its own or a draft to tell of
+        if (offline || options.failureText || !alreadyTold(failure))
+          showToast({
+            title: offline ? OFFLINE_SAVE_TEXT : (options.failureText ?? saveFailureText)(failure),
+            icon: offline ? 'none' : 'error',
+            duration: options.failureDuration ?? 2000,
+          })
         return false
       }
       afterSave()
