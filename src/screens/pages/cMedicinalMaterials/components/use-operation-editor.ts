@@ -11,6 +11,7 @@ import type { FormRules, RecordEditorOptions } from '@/composables/use-record-ed
 import { toId } from '@/utils/records'
 import { photoEntries } from './operation-photos'
 import { BACK_DELAY_MS } from '@/composables/use-back-later'
+import { DATE_ORDER_TEXT, datesInOrder } from '@/utils/date-span'
 
 type Query = Record<string, string | undefined>
 
@@ -65,6 +66,9 @@ export function useOperationEditor(own: Own) {
     failureText: () => '保存失败',
     failureDuration: 1000,
     ...own,
+    // the completion's calendar starts at the start date, but the start can still be moved past it
+    checks: (record) =>
+      datesInOrder(record.startDate, record.endDate) ? (own.checks?.(record) ?? null) : DATE_ORDER_TEXT,
     loaded: (record, editing) => {
       normaliseOperation(record)
       return own.loaded?.(record, editing)
