@@ -9,7 +9,9 @@ import { toastHistory } from '@/platform/toast'
 import { saveSignIn } from '@/config/session'
 import { setRequestTimeout } from '@/config/request'
 import {
+  DRAFT_OUTDATED_TEXT,
   DRAFT_QUESTION,
+  KEPT_COPY_TEXT,
   OFFLINE_SAVE_TEXT,
   UPLOADING_TEXT,
   firstRuleFailure,
@@ -349,6 +351,107 @@ describe('drafts of what was typed', () => {
     back()
     await open()
     expect(asked()).toEqual([DRAFT_QUESTION])
+  })
+})
+
+describe('a record from the phone’s kept copy, and drafts over a record changed elsewhere', () => {
+  let world: World
+
+  beforeAll(async () => {
+    world = await startWorld()
+  })
+  afterAll(async () => {
+    await world.server.close()
+  })
+  beforeEach(async () => {
+    world.server.faults.rules.splice(0)
+    await useWorld(world)
+    modalHistory.splice(0)
+  })
+
+  const labels = { origin: '药材基原', productCode: '产品编码' }
+
+  async function open(query: Record<string, string>, extra: Partial<RecordEditorOptions<Plan>> = {}) {
+    const editor = planEditor({ labels, ...extra }, query)
+    await editor.load(query)
+    await editor.show()
+    await settle()
+    return editor
+  }
+
+  /** The read gets no answer: the request layer hands out the copy kept from the last one. */
+  async function withoutNetwork<T>(run: () => Promise<T>): Promise<T> {
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/get', delayMs: 300 })
+    setRequestTimeout(60)
+    try {
+      return await run()
+    } finally {
+      setRequestTimeout()
+      world.server.faults.rules.splice(0)
+      await settle(300)
+    }
+  }
+
+  it('is never editable on a kept copy, says why, and overwrites nothing once the network is back', async () => {
+    const plan = await createPlan()
+    await (
+      await open({ id: String(plan.id) })
+    ).record.value
+    back()
+    // changed by someone else after the phone kept its copy
+    await updatePlan({ ...(await getPlan(plan.id)).data, productCode: '别人改的' })
+    const editor = await withoutNetwork(() => open({ id: String(plan.id) }, { viewFirst: true }))
+    expect(editor.keptCopy.value).toBe(true)
+    expect(editor.readOnly.value).toBe(true)
+    clearHistories()
+    editor.startEditing()
+    expect(editor.viewMode.value).toBe(true)
+    editor.record.value.origin = '离线时改的'
+    expect(await editor.save()).toBe(false)
+    expect(toastHistory.map((t) => t.title)).toEqual([KEPT_COPY_TEXT, KEPT_COPY_TEXT])
+    expect((await getPlan(plan.id)).data.productCode).toBe('别人改的')
+    // back online: the next showing reads the server's record, which can then be edited
+    await editor.show()
+    expect(editor.keptCopy.value).toBe(false)
+    expect(editor.record.value.productCode).toBe('别人改的')
+    editor.startEditing()
+    editor.record.value.origin = '联网后改的'
+    expect(await editor.save()).toBe(true)
+    expect((await getPlan(plan.id)).data).toMatchObject({ productCode: '别人改的', origin: '联网后改的' })
+  })
+
+  it('a draft over a record changed since says so, names the fields, and keeps the other person’s change', async () => {
+    const plan = await createPlan()
+    const first = await open({ id: String(plan.id) })
+    first.record.value.origin = '草稿里的基原'
+    await nextTick()
+    back()
+    await updatePlan({ ...(await getPlan(plan.id)).data, productCode: '别人改的' })
+    const again = await open({ id: String(plan.id) })
+    expect(modalHistory.map((m) => m.title)).toEqual([DRAFT_QUESTION])
+    expect(modalHistory[0]?.content).toContain(`${DRAFT_OUTDATED_TEXT}产品编码`)
+    answerModal(true)
+    await settle()
+    expect(again.record.value).toMatchObject({ origin: '草稿里的基原', productCode: '别人改的' })
+    expect(await again.save()).toBe(true)
+    expect((await getPlan(plan.id)).data).toMatchObject({ origin: '草稿里的基原', productCode: '别人改的' })
+  })
+
+  it('a draft over an unchanged record asks the plain question; restored in a read-only editor, it is editing', async () => {
+    const plan = await createPlan()
+    const first = await open({ id: String(plan.id) }, { viewFirst: true })
+    first.startEditing()
+    first.record.value.origin = '草稿里的基原'
+    await nextTick()
+    back()
+    const again = await open({ id: String(plan.id) }, { viewFirst: true })
+    expect(again.viewMode.value).toBe(true)
+    expect(modalHistory[0]?.content).not.toContain(DRAFT_OUTDATED_TEXT)
+    answerModal(true)
+    await settle()
+    expect(again.record.value.origin).toBe('草稿里的基原')
+    expect(again.viewMode.value).toBe(false)
+    expect(again.readOnly.value).toBe(false)
   })
 })
 
