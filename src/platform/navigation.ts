@@ -176,6 +176,8 @@ export function pageReady(key: number): void {
   const life = lives.get(key)
   if (!life || life.ready) return
   life.ready = true
+  // a page that took a while to load arrives when it is drawn, not when it was asked for
+  if (top() === life.record) arrived()
   runHooks(life, 'load', [{ ...life.record.query }])
   if (top() === life.record) {
     life.shown = true
