@@ -495,6 +495,57 @@ describe('while a file is still uploading', () => {
     10000,
   )
 
+  it.each([
+    ['deleted', 'delete'],
+    ['sent again and stored', 'retry'],
+  ] as const)(
+    'a failed photo refuses the save until it is %s',
+    async (_case, mend) => {
+      const editor = planEditor()
+      await editor.load({})
+      Object.assign(editor.record.value, filled(`RE-FAILED-${mend}`))
+      let photos: string[] = []
+      const grid = mount(QzUploadImage, { props: { onUpdateChange: (list: string[]) => (photos = list) } })
+      const api = grid.vm as unknown as {
+        addFiles: (files: File[]) => Promise<void>
+        retry: (index: number) => Promise<void>
+      }
+      try {
+        worldNow().server.faults.rules.push({
+          path: UPLOAD,
+          status: 200,
+          body: { code: 1006, msg: '存储繁忙' },
+          times: 2,
+        })
+        await api.addFiles([pngFile('a.png'), pngFile('b.png'), pngFile('c.png')])
+        await flushPromises()
+        const created = worldNow().server.countReceived('POST', CREATE)
+        expect(await editor.save()).toBe(false)
+        expect(toastHistory.at(-1)).toMatchObject({
+          title: '有2个文件上传失败，请重试或删除后再保存',
+          icon: 'none',
+        })
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
+        if (mend === 'delete') {
+          await grid.findAll('.van-uploader__preview-delete')[0]!.trigger('click')
+          expect(await editor.save()).toBe(false)
+          expect(toastHistory.at(-1)?.title).toBe('有1个文件上传失败，请重试或删除后再保存')
+          await grid.findAll('.van-uploader__preview-delete')[0]!.trigger('click')
+        } else {
+          await api.retry(0)
+          await api.retry(1)
+        }
+        await flushPromises()
+        expect(await editor.save()).toBe(true)
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
+        expect(photos).toHaveLength(mend === 'delete' ? 1 : 3)
+      } finally {
+        grid.unmount()
+      }
+    },
+    20000,
+  )
+
   it('a failed upload holds nothing up, nor does a grid taken off the screen mid-upload', async () => {
     worldNow().server.faults.rules.push({
       path: UPLOAD,

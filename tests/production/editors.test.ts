@@ -7,7 +7,8 @@ import { toastHistory } from '../../src/platform/toast.ts'
 import { useProductionSopEditor } from '../../src/screens/production/form/use-production-sop-editor.ts'
 import { usePurchaseEditor } from '../../src/screens/production/form/use-purchase-editor.ts'
 import { batchLabel, useSaleEditor } from '../../src/screens/production/form/use-sale-editor.ts'
-import { useCustomerList } from '../../src/screens/production/use-customer-list.ts'
+import { useCustomerList } from '../../src/composables/use-customer-list.ts'
+import { PRODUCTION_CUSTOMERS } from '../../src/screens/production/customer-kind.ts'
 import { createBatchWorld } from '../planting/support.ts'
 import { clearHistories, createPieceProduct, open, productionSuite, toasts } from './support.ts'
 
@@ -328,7 +329,7 @@ describe('the production editors', () => {
         qualifications: [],
       })
     }
-    const list = useCustomerList()
+    const list = useCustomerList(PRODUCTION_CUSTOMERS)
     await list.show()
     const counts = [list.items.value.length]
     for (let i = 0; i < 3; i++) {

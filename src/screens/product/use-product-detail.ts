@@ -3,6 +3,7 @@
  * editing, its type preset by the page arguments. The product's name can be looked up in the catalogue,
  * whose values then fill the extended attributes; the unit comes from the unit dictionary.
  */
+import { DICT_TYPES } from '@/store/dict-types'
 import { ref, shallowRef } from 'vue'
 import { createProduct, getProduct, lookupCatalogue, updateProduct } from '@/api/product'
 import type { CatalogueEntry, Product, ProductExtendEntry } from '@/api/product'
@@ -15,10 +16,6 @@ import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
 import { toId } from '@/utils/records'
-
-export const PRODUCT_STATUS_DICT = 'crm_product_status'
-export const PRODUCT_TYPE_DICT = 'hrb_product_type'
-export const UNIT_DICT = 'hrb_unit_type'
 
 /** Specifications offered for `standard`, label and value alike. */
 export const STANDARDS = [
@@ -78,9 +75,9 @@ export function useProductDetail(extendContents: () => ProductExtendEntry[] | un
     units,
     read: readDictionaries,
   } = useDictionaries({
-    statuses: PRODUCT_STATUS_DICT,
-    types: PRODUCT_TYPE_DICT,
-    units: UNIT_DICT,
+    statuses: DICT_TYPES.productStatus,
+    types: DICT_TYPES.productType,
+    units: DICT_TYPES.unit,
   })
 
   const catalogue = shallowRef<CatalogueEntry[]>([])
