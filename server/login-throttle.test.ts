@@ -62,6 +62,14 @@ describe('the count per account and address', () => {
     expect(addressKey(ip)).toBe(key)
   })
 
+  it('counts the addresses of one IPv6 /64 together', () =>
+    withStore(async ({ db }) => {
+      for (let i = 0; i < FREE_FAILURES + 1; i += 1)
+        await reserveAttempt(db, 'six', `2001:db8:0:1::${i + 1}`, 1000)
+      expect((await reserveAttempt(db, 'six', '2001:db8:0:1:ffff::9', 1001)).allowed).toBe(false)
+      expect((await reserveAttempt(db, 'six', '2001:db8:0:2::1', 1001)).allowed).toBe(true)
+    }))
+
   it('locks the guessing address only: the owner at another address is let through', () =>
     withStore(async ({ db }) => {
       for (let i = 0; i < 10; i += 1) await reserveAttempt(db, 'owner', '203.0.113.9', 1000 + i)

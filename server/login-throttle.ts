@@ -152,6 +152,31 @@ async function reserveOnAddress(db: Db, account: string, address: string, now: n
   return { allowed: false, retryAfterMs: Math.max(0, Number(row?.locked_until ?? now) - now) }
 }
 
+/** The refusal due now from what is stored, without counting anything; null when an attempt may be counted. */
+async function knownLock(db: Db, account: string, address: string, now: number): Promise<Reservation | null> {
+  const onAddress = (await db
+    .selectFrom('login_address_attempt')
+    .select('locked_until')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .executeTakeFirst()) as { locked_until: number } | undefined
+  if (onAddress && Number(onAddress.locked_until) > now)
+    return { allowed: false, retryAfterMs: Number(onAddress.locked_until) - now }
+  const onAccount = (await db
+    .selectFrom('login_account_failure')
+    .select(['failures', 'window_end'])
+    .where('account', '=', account)
+    .executeTakeFirst()) as { failures: number; window_end: number } | undefined
+  if (
+    onAccount &&
+    Number(onAccount.window_end) > now &&
+    Number(onAccount.failures) >= ACCOUNT_FAILURES_PER_HOUR
+  ) {
+    return { allowed: false, retryAfterMs: Number(onAccount.window_end) - now }
+  }
+  return null
+}
+
 /**
  * Counts an attempt and says whether it may be checked at all: not while the address is locked on this account,
  * nor once the account's hourly ceiling is reached. A refusal says how long it lasts.
@@ -159,10 +184,14 @@ async function reserveOnAddress(db: Db, account: string, address: string, now: n
 export async function reserveAttempt(
   db: Db,
   username: string,
-  address: string,
+  ip: string,
   now = Date.now(),
 ): Promise<Reservation> {
   const account = accountKey(username)
+  const address = addressKey(ip)
+  // a lock already known is answered from a read: a flood of refused attempts costs no synced write each
+  const known = await knownLock(db, account, address, now)
+  if (known) return known
   await db
     .deleteFrom('login_address_attempt')
     .where('last_at', '<', now - FORGET_MS)
