@@ -250,6 +250,19 @@ describe('NUL in the text of a record', () => {
   )
 })
 
+describe('a repeated refresh token', () => {
+  it.each(['refreshToken=1&refreshToken=2', 'refreshToken=&refreshToken=', 'refreshToken[]=1'])(
+    '%s reads as an invalid one',
+    async (query) => {
+      const answer = await fetch(`${server.url}/admin-api/system/auth/refresh-token?${query}`, {
+        method: 'POST',
+      })
+      expect(answer.status).toBe(200)
+      expect(await answer.json()).toEqual({ code: 400, msg: '刷新令牌无效', data: null })
+    },
+  )
+})
+
 describe('a multipart upload without a boundary', () => {
   it.each(['/admin-api/infra/file/upload', '/admin-api/system/user/profile/update-avatar'])(
     'is answered on %s with a failure envelope',
