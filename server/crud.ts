@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { COUNTED_TABLES } from './db/record-count.ts'
 import { type Db, type DialectName, type Row, containsText, inTransaction, isUniqueViolation, jsonRows } from './db/store.ts'
-import { ApiError, ok } from './envelope.ts'
+import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from './envelope.ts'
 import { ANSWER_MAX_CHARS, MSG_TOO_LARGE, PAGE_SIZE_DEFAULT, SLICE_RECORDS, pageAnswerStream, yieldToOthers } from './fair-share.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
@@ -682,6 +682,8 @@ export async function deleteRecord(resource: Resource, ctx: Context, id: number)
 }
 
 export function contextOf(app: FastifyInstance, request: FastifyRequest): Context {
+  // the guard sets it on every interface route; a route it missed answers as signed out, never with another's data
+  if (!request.auth) throw new ApiError(CODE_UNAUTHORIZED, MSG_UNAUTHORIZED)
   return { db: app.db, tenantId: request.auth.tenantId, request }
 }
 
