@@ -151,6 +151,8 @@ describe.skipIf(!chromiumPath)('production and product screens on narrow phones'
         await expect.poll(() => customer.innerText()).toContain(LONG_REGION)
         expect(await customer.innerText()).toContain(LONG_NAME)
         expect(await overflowing(page, `${CUSTOMERS} .customer-card`)).toEqual([])
+        // nor does their text spill out of its own box
+        expect(await cut(page, `${CUSTOMERS} .customer-card span`)).toEqual([])
         expect(await sidewaysScroll(page)).toBe(0)
         await screenshot(page, `narrow-customers-${width}`)
         await page.goBack()
