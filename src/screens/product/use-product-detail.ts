@@ -90,6 +90,17 @@ export function useProductDetail(extendContents: () => ProductExtendEntry[] | un
   const editor = useRecordEditor<Product>({
     blank: blankProduct,
     read: (id) => getProduct(id),
+    labels: {
+      typeName: '产品类型',
+      name: '产品名称',
+      code: '产品编码',
+      unitId: '计量单位',
+      statusName: '产品状态',
+      standard: '产品规格',
+      remark: '产品备注',
+      expiryDay: '保质期',
+      imageUrl: '产品图片',
+    },
     create: createProduct,
     update: updateProduct,
     viewFirst: true,

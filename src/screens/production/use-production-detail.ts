@@ -35,7 +35,8 @@ import { useTraceLife } from '@/composables/use-trace-life'
 import { traceUrl } from '@/api/trace'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back, push } from '@/platform/navigation'
+import { push } from '@/platform/navigation'
+import { useBackLater } from '@/composables/use-back-later'
 import { showToast } from '@/platform/toast'
 import { useAppStore } from '@/store'
 import { recordsIn } from '@/utils/records'
@@ -124,6 +125,7 @@ const emptyProcesses = (): Record<ProcessType, ProductionProcess[]> => ({
 const listOf = <T>(answer: ApiEnvelope<PageResult<T>>): T[] => recordsIn<T>(answer.data?.list)
 
 export function useProductionDetail() {
+  const backLater = useBackLater()
   const store = useAppStore()
   const id = ref('')
   const batch = shallowRef<Production | null>(null)
@@ -256,7 +258,7 @@ export function useProductionDetail() {
       }
       showToast({ title: '删除成功', icon: 'success' })
       store.setIsChangedProduction(true)
-      back()
+      backLater()
     })
 
   /** Deletes one record after its section's question, then reloads only that section's list. */

@@ -8,6 +8,7 @@ import { getSettings } from '@/config/settings'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import { appInfo } from '@/platform/app-info'
 import { composeMail } from '@/platform/mail'
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
 export interface Suggestion {
   content: string
@@ -17,7 +18,6 @@ export interface Suggestion {
 }
 
 export const SUGGESTION_SUBJECT = `${appInfo.appName} 建议与反馈`
-export const BACK_DELAY_MS = 1000
 
 export function suggestionMail(form: Suggestion): { subject: string; body: string } {
   const lines = [

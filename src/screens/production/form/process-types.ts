@@ -7,6 +7,7 @@
 import type { FieldRule } from 'vant'
 import type { ProcessParams, ProductionProcess } from '@/api/production-records'
 import type { FormRules } from '@/composables/use-record-editor'
+import { DATE_ORDER_TEXT, datesInOrder } from '@/utils/date-span'
 
 export interface ParamField {
   key: keyof ProcessParams & string
@@ -179,13 +180,7 @@ export function fieldPlaceholder(kind: ProcessKind, field: ParamField): string {
   return field.placeholder ?? `请输入${field.label}`
 }
 
-export const DATE_ORDER_TEXT = '完成时间必须晚于开始时间'
-
-/** Fails only when both dates are set and the start lies after the completion; the same day passes. */
-export function datesInOrder(start: string | undefined, end: string | undefined): boolean {
-  if (!start || !end) return true
-  return start <= end
-}
+export { DATE_ORDER_TEXT, datesInOrder }
 
 /** The rules of the fields a type shows, in form order. */
 export function processRules(
