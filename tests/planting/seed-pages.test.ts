@@ -1,5 +1,5 @@
 /** The seed breeding page as drawn: its rows, the messages under the fields, the region selector, the save. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import * as seedApi from '../../src/api/seed.ts'
 import { PAGE_CONTEXT, push } from '../../src/platform/navigation.ts'
@@ -60,10 +60,13 @@ describe('the seed breeding page', () => {
     await wrapper.find('input[placeholder="请输入种源批号"]').setValue('ZY-9')
     // the region row opens the selector at 湖南省/长沙市/芙蓉区; confirming fills the row
     await wrapper.find('input[placeholder="请选择属地（省市区）"]').trigger('click')
-    await flushPromises()
-    const confirm = document.body.querySelector<HTMLElement>('.van-area .van-picker__confirm')
-    expect(confirm).not.toBeNull()
-    confirm?.click()
+    // the region data comes with the first opening
+    const confirm = await vi.waitFor(() => {
+      const found = document.body.querySelector<HTMLElement>('.van-area .van-picker__confirm')
+      if (!found) throw new Error('the region selector is not open')
+      return found
+    })
+    confirm.click()
     await flushPromises()
     expect((wrapper.find('input[placeholder="请选择属地（省市区）"]').element as HTMLInputElement).value).toBe('湖南省/长沙市/芙蓉区')
     expect(messages(wrapper)).toEqual(['请选择种植时间'])
