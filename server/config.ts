@@ -47,6 +47,8 @@ export interface ServerOptions {
   fileHostUrl?: string
   /** origin of the server when the app is built to call another origin (CSP) */
   apiBaseUrl?: string
+  /** a package serial queried more often than this is shown as possibly copied (SUSPECT_QUERY_COUNT, 5) */
+  suspectQueryCount?: number
   /** take the client address from X-Forwarded-For (behind a reverse proxy) */
   trustProxy?: boolean
   /** per-address limits; DEFAULT_RATE_LIMITS when absent */
@@ -94,7 +96,10 @@ function seedFrom(env: NodeJS.ProcessEnv, host: string): { seed?: StartSettings[
 }
 
 function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
-  const limit = (name: string, fallback: RateLimit): RateLimit => ({ max: numberFrom(env[name], fallback.max), windowMs: fallback.windowMs })
+  const limit = (name: string, fallback: RateLimit): RateLimit => ({
+    max: numberFrom(env[name], fallback.max),
+    windowMs: fallback.windowMs,
+  })
   return {
     login: limit('LOGIN_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.login),
     register: limit('REGISTER_LIMIT_PER_HOUR', DEFAULT_RATE_LIMITS.register),
@@ -120,6 +125,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     trustedHosts: listFrom(env.TRUSTED_HOSTS),
     fileHostUrl: env.FILE_HOST_URL || env.VITE_FILE_HOST_URL || undefined,
+    suspectQueryCount: env.SUSPECT_QUERY_COUNT ? numberFrom(env.SUSPECT_QUERY_COUNT, 5) : undefined,
     apiBaseUrl: env.VITE_SERVER_BASE_URL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimits: rateLimitsFrom(env),
