@@ -123,6 +123,11 @@ describe('issuing package serials', () => {
     expect(
       (await a('POST', `${SERIAL}/issue`, { kind: 'planting', batchId: set.batchId, count: 1 })).msg,
     ).toBe('批次发布后才能生成包装码')
+    // the detail's question is answered, not refused, so it shows no failure
+    expect(await a('GET', `${SERIAL}/summary?kind=planting&batchId=${set.batchId}`)).toMatchObject({
+      code: 0,
+      data: { available: false, reason: '批次发布后才能生成包装码', issued: 0 },
+    })
   })
 
   it("another tenant can neither issue, list nor read the summary of a tenant's batch", async () => {

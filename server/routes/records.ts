@@ -3,6 +3,7 @@ import { registerTraceLife } from '../trace/life.ts'
 import { registerTracePage } from '../trace/page/route.ts'
 import { registerPageSetting } from '../trace/page-setting.ts'
 import { registerTraceSerials } from '../trace/serials.ts'
+import { registerDossier } from '../trace/dossier.ts'
 import { registerPlanting } from './records/planting.ts'
 import { registerProduction } from './records/production.ts'
 import { registerProducts } from './records/products.ts'
@@ -17,5 +18,6 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
   registerTracePage(app)
   registerTraceSerials(app)
   registerPageSetting(app)
+  registerDossier(app)
   await app.register(statisticsRoutes)
 }

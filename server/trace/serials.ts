@@ -192,8 +192,23 @@ export function registerTraceSerials(app: FastifyInstance): void {
 
   app.get(`${root}/summary`, async (request) => {
     const p = params(request)
-    const code = await publishedCode(app.db, request.auth.tenantId, kindOf(p.kind), p.batchId)
     const threshold = suspectThreshold(app)
+    let code: TraceCodeRow
+    try {
+      code = await publishedCode(app.db, request.auth.tenantId, kindOf(p.kind), p.batchId)
+    } catch (error) {
+      // the batch detail asks on every showing: a batch not yet published is an answer, not a failure
+      if (!(error instanceof ApiError) || error.code !== 409) throw error
+      return ok({
+        available: false,
+        reason: error.message,
+        traceCode: '',
+        issued: 0,
+        scanned: 0,
+        threshold,
+        suspects: [],
+      })
+    }
     const scanned = await app.db
       .selectFrom('trace_serial')
       .select(sql<number>`COUNT(*)`.as('n'))
@@ -210,6 +225,8 @@ export function registerTraceSerials(app: FastifyInstance): void {
       .limit(SUSPECTS_LISTED)
       .execute()
     return ok({
+      available: true,
+      reason: '',
       traceCode: code.code,
       issued: await issuedCount(app.db, code.id),
       scanned: Number(scanned?.n ?? 0),

@@ -142,7 +142,7 @@ export interface Section {
 
 const CHUNK = 5
 
-async function* itemsOf(section: Section): AsyncGenerator<Lazy<Item>> {
+export async function* itemsOf(section: Section): AsyncGenerator<Lazy<Item>> {
   if (Array.isArray(section.items)) {
     for (const item of section.items) yield async () => item
     return
@@ -211,6 +211,12 @@ export async function renderSections(
 
 /** Where the per-query verification block goes in a rendered page, which is kept for every query. */
 export const VERIFY_MARK = '<!--verify-->'
+
+/** A batch's road: what the page and the dossier are both drawn from. */
+export interface Road {
+  hero: Hero
+  sections: Section[]
+}
 
 export interface Hero {
   title: string

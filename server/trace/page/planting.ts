@@ -13,20 +13,17 @@ import {
   seedPurchase,
 } from '../../routes/records/planting.ts'
 import type { TraceCodeRow } from '../codes.ts'
-import type { PageSetting } from '../page-setting.ts'
 import { enterpriseSection, salesSection } from './enterprise.ts'
 import {
   type Item,
   type Row,
   type Section,
-  document,
   each,
   evidenceOf,
   list,
-  noticePage,
   pageAddress,
-  renderSections,
   span,
+  type Road,
 } from './html.ts'
 import { coordinates, placeInWords, staticMap } from './map.ts'
 import { photosWithEvidence, record, records } from './records.ts'
@@ -85,15 +82,14 @@ function baseItem(site: RecordOut): Item {
   }
 }
 
-export async function plantingPage(
+export async function plantingRoad(
   db: Db,
   code: TraceCodeRow,
   fileHost: string | undefined,
-  setting: PageSetting,
-): Promise<string> {
+): Promise<Road | undefined> {
   const t = code.tenant_id
   const theBatch = await record(db, batch, t, code.batch_id)
-  if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
+  if (!theBatch) return undefined
   const sop = await record(db, plan, t, theBatch.sopId)
   const site = await record(db, base, t, theBatch.baseId)
   const owner = await record(db, enterprise, t, theBatch.enterpriseId)
@@ -186,14 +182,14 @@ export async function plantingPage(
     enterpriseSection(owner),
   ]
   const name = String(sop?.medicineName ?? '中药材')
-  return document(
-    {
+  return {
+    hero: {
       title: `${name} 溯源信息`,
       subtitle: `种植批号 ${String(sop?.plantingBatchNumber ?? '')} · 溯源码 ${code.code}`,
       enterprise: owner ? String(owner.name ?? '') : undefined,
       logo: pageAddress(list(owner?.logo)[0] ?? '', fileHost),
       photo: pageAddress(list(site?.images)[0] ?? '', fileHost),
     },
-    await renderSections(sections, fileHost, setting),
-  )
+    sections,
+  }
 }

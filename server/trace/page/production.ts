@@ -12,21 +12,18 @@ import {
 import { extendEntries, product } from '../../routes/records/products.ts'
 import { CODE_PUBLIC, type TraceCodeRow, findCodeById, traceAddress } from '../codes.ts'
 import { STATUS_PUBLISHED } from '../life.ts'
-import type { PageSetting } from '../page-setting.ts'
 import { enterpriseSection, salesSection } from './enterprise.ts'
 import {
   type Item,
   type Row,
   SECTION_ITEMS_MAX,
   type Section,
-  document,
   each,
   evidenceOf,
   list,
-  noticePage,
   pageAddress,
-  renderSections,
   span,
+  type Road,
 } from './html.ts'
 import { record, records } from './records.ts'
 
@@ -89,16 +86,15 @@ function dateOf(time: unknown): string {
   return Number.isFinite(ms) && ms > 0 ? new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10) : ''
 }
 
-export async function productionPage(
+export async function productionRoad(
   db: Db,
   code: TraceCodeRow,
   base: string,
   fileHost: string | undefined,
-  setting: PageSetting,
-): Promise<string> {
+): Promise<Road | undefined> {
   const t = code.tenant_id
   const theBatch = await record(db, production, t, code.batch_id)
-  if (!theBatch) return noticePage('该溯源码不存在', '未找到该溯源码对应的批次信息')
+  if (!theBatch) return undefined
   const goods = await record(db, product, t, theBatch.productId)
   const owner = await record(db, enterprise, t, theBatch.enterpriseId)
   const purchases = records(
@@ -250,8 +246,8 @@ export async function productionPage(
     enterpriseSection(owner),
   ]
   const name = String(goods?.name ?? theBatch.productName ?? '中药饮片')
-  return document(
-    {
+  return {
+    hero: {
       title: `${name} 溯源信息`,
       subtitle: `生产批号 ${String(theBatch.batchNumber ?? '')} · 溯源码 ${code.code}`,
       enterprise: owner ? String(owner.name ?? '') : undefined,
@@ -261,6 +257,6 @@ export async function productionPage(
         fileHost,
       ),
     },
-    await renderSections(sections, fileHost, setting),
-  )
+    sections,
+  }
 }

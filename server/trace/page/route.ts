@@ -9,9 +9,9 @@ import { STATUS_PUBLISHED } from '../life.ts'
 import { pageSettingOf } from '../page-setting.ts'
 import { countQuery, suspectThreshold } from '../serials.ts'
 import type { Db } from '../../db/store.ts'
-import { VERIFY_MARK, noticePage } from './html.ts'
-import { plantingPage } from './planting.ts'
-import { productionPage } from './production.ts'
+import { VERIFY_MARK, document, noticePage, renderSections } from './html.ts'
+import { plantingRoad } from './planting.ts'
+import { productionRoad } from './production.ts'
 import { verifyBlock } from './verify.ts'
 
 /** The public trace page: the road of one batch, for a phone that scanned its code or a package's serial. */
@@ -110,10 +110,12 @@ export function registerTracePage(app: FastifyInstance): void {
           }
         case 'public': {
           const setting = await pageSettingOf(app.db, row.tenant_id)
-          const html =
+          const road =
             row.kind === 'planting'
-              ? await plantingPage(app.db, row, fileHost, setting)
-              : await productionPage(app.db, row, base, fileHost, setting)
+              ? await plantingRoad(app.db, row, fileHost)
+              : await productionRoad(app.db, row, base, fileHost)
+          if (!road) return { status: 404, html: noticePage(...MISSING), public: false }
+          const html = document(road.hero, await renderSections(road.sections, fileHost, setting))
           return { status: 200, html, public: true }
         }
       }
