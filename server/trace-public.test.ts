@@ -151,7 +151,7 @@ describe('the public trace page tells the road with its evidence', () => {
     const form = new FormData()
     form.append(
       'file',
-      new Blob([Buffer.from('%PDF-1.4\n%%EOF\n')], { type: 'application/pdf' }),
+      new Blob([new Uint8Array(Buffer.from('%PDF-1.4\n%%EOF\n'))], { type: 'application/pdf' }),
       'report.pdf',
     )
     const upload = await fetch(`${server.url}/admin-api/infra/file/upload`, {

@@ -8,6 +8,8 @@ import { batch } from '../routes/records/planting.ts'
 import { production } from '../routes/records/production.ts'
 import { type TraceCodeRow, type TraceKind, codeOfBatch } from './codes.ts'
 import { STATUS_PUBLISHED } from './life.ts'
+import { enterprise, plan } from '../routes/records/planting.ts'
+import { record } from './page/records.ts'
 
 /**
  * Package serials (一物一码): each package of a published batch carries a serial under the batch's trace code.
@@ -145,6 +147,30 @@ export async function countQuery(
   return row ? { count: Number(row.query_count), firstQueryTime: Number(row.first_query_time) } : undefined
 }
 
+/** What a package label prints of its batch. */
+export async function labelOf(db: Db, code: TraceCodeRow) {
+  const t = code.tenant_id
+  if (code.kind === 'planting') {
+    const theBatch = await record(db, batch, t, code.batch_id)
+    const sop = await record(db, plan, t, theBatch?.sopId)
+    const owner = await record(db, enterprise, t, theBatch?.enterpriseId)
+    return {
+      product: String(sop?.medicineName ?? ''),
+      batchNumber: String(sop?.plantingBatchNumber ?? ''),
+      produceDate: String(sop?.plantingTime ?? ''),
+      enterprise: String(owner?.name ?? ''),
+    }
+  }
+  const theBatch = await record(db, production, t, code.batch_id)
+  const owner = await record(db, enterprise, t, theBatch?.enterpriseId)
+  return {
+    product: String(theBatch?.productName ?? ''),
+    batchNumber: String(theBatch?.batchNumber ?? ''),
+    produceDate: String(theBatch?.produceDate ?? ''),
+    enterprise: String(owner?.name ?? theBatch?.enterpriseName ?? ''),
+  }
+}
+
 export function suspectThreshold(app: FastifyInstance): number {
   return app.settings.suspectQueryCount ?? SUSPECT_QUERIES_DEFAULT
 }
@@ -228,6 +254,7 @@ export function registerTraceSerials(app: FastifyInstance): void {
       available: true,
       reason: '',
       traceCode: code.code,
+      label: await labelOf(app.db, code),
       issued: await issuedCount(app.db, code.id),
       scanned: Number(scanned?.n ?? 0),
       threshold,

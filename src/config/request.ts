@@ -37,6 +37,8 @@ export interface RequestConfig {
   /** GET: query parameters; otherwise the JSON body */
   data?: object
   header?: Record<string, string>
+  /** a question whose refusal the caller handles itself (a feature probe): no refusal toast */
+  quiet?: boolean
 }
 
 export type RenewalFailureMessage = 'Refresh failed' | 'Request failed'
@@ -55,10 +57,18 @@ export class RequestFailure extends Error {
   readonly transportError?: TransportError
   readonly failureMessage?: RenewalFailureMessage
 
-  constructor(parts: { answer?: ServerAnswer; transportError?: TransportError; failureMessage?: RenewalFailureMessage } = {}) {
+  constructor(
+    parts: {
+      answer?: ServerAnswer
+      transportError?: TransportError
+      failureMessage?: RenewalFailureMessage
+    } = {},
+  ) {
     super(
       parts.failureMessage ??
-        (parts.answer ? `HTTP ${parts.answer.statusCode}` : (parts.transportError?.errMsg ?? 'token renewal failed')),
+        (parts.answer
+          ? `HTTP ${parts.answer.statusCode}`
+          : (parts.transportError?.errMsg ?? 'token renewal failed')),
     )
     this.name = 'RequestFailure'
     if (parts.answer) this.answer = parts.answer
@@ -150,7 +160,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
       (response) => {
         const body = response.data
         if (response.statusCode !== 200) {
-          showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
+          if (!config.quiet) showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
           reject(new RequestFailure({ answer: answerOf(response) }))
           return
         }
@@ -169,7 +179,12 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
             sentToken,
           )
         } else {
-          showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+          if (!config.quiet)
+            showToast({
+              title: textField(body, 'msg') || FALLBACK_TOAST,
+              icon: 'none',
+              duration: REFUSAL_TOAST_DURATION,
+            })
           reject(new RequestFailure({ answer: answerOf(response) }))
         }
       },

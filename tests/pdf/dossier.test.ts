@@ -23,7 +23,7 @@ afterAll(() => server.close())
 
 async function upload(bytes: Buffer, name: string, type: string): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([bytes], { type }), name)
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name)
   const answer = await fetch(`${server.url}/admin-api/infra/file/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token.accessToken}`, 'tenant-id': String(token.tenantId) },
