@@ -1,12 +1,15 @@
 /**
- * Every server call except uploads goes through `request`: it adds the tenant, authorization and source
- * headers, unwraps the envelope, shows the standard failure toasts, and when the server says the access
- * token expired (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ * Every server call goes through `request`: it adds the tenant, authorization and source headers, unwraps
+ * the envelope, shows the standard failure toasts, and when the server says the access token expired
+ * (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ *
+ * Uploads take `upload`: their own bearer header and an answer handed back unread, but the same renewal:
+ * an upload that meets an expired token waits on the one renewal with the other calls and is sent again.
  */
 import { getSettings } from './settings.ts'
 import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
 import { keepCopy, takeCopy } from './offline-copies.ts'
-import { DEFAULT_TIMEOUT, httpRequest, TransportError } from '../platform/http.ts'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '../platform/http.ts'
 import type { HttpResponse } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
 import { redirect } from '../platform/navigation.ts'
@@ -56,12 +59,15 @@ export class RequestFailure extends Error {
   readonly answer?: ServerAnswer
   readonly transportError?: TransportError
   readonly failureMessage?: RenewalFailureMessage
+  /** this layer has already shown the user a toast about it, so a caller need not say it again */
+  readonly told: boolean
 
   constructor(
     parts: {
       answer?: ServerAnswer
       transportError?: TransportError
       failureMessage?: RenewalFailureMessage
+      told?: boolean
     } = {},
   ) {
     super(
@@ -74,6 +80,7 @@ export class RequestFailure extends Error {
     if (parts.answer) this.answer = parts.answer
     if (parts.transportError) this.transportError = parts.transportError
     if (parts.failureMessage) this.failureMessage = parts.failureMessage
+    this.told = parts.told ?? false
   }
 }
 
@@ -91,12 +98,18 @@ function textField(body: unknown, field: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The answer body's `msg`, else the renewal message, else the caller's own text. */
+/** What the user reads for a failed renewal: the messages themselves are for code, not for the screen. */
+export const RENEWAL_FAILURE_TEXT: Record<RenewalFailureMessage, string> = {
+  'Refresh failed': '登录已过期，请重新登录',
+  'Request failed': '网络异常，请重新登录',
+}
+
+/** The answer body's `msg`, else the renewal message (in words for the user), else the caller's own text. */
 export function failureText(failure: unknown, fallback: string): string {
   if (!(failure instanceof RequestFailure)) return fallback
   const msg = textField(failure.answer?.body, 'msg')
   if (msg) return msg
-  return failure.failureMessage || fallback
+  return failure.failureMessage ? RENEWAL_FAILURE_TEXT[failure.failureMessage] : fallback
 }
 
 interface NormalizedCall {
@@ -107,7 +120,6 @@ interface NormalizedCall {
 }
 
 interface WaitingRequest {
-  call: NormalizedCall
   settled: boolean
   retry(token: string): void
   fail(failure: RequestFailure): void
@@ -161,7 +173,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
         const body = response.data
         if (response.statusCode !== 200) {
           if (!config.quiet) showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
-          reject(new RequestFailure({ answer: answerOf(response) }))
+          reject(new RequestFailure({ answer: answerOf(response), told: !config.quiet }))
           return
         }
         const code = isRecord(body) ? body.code : undefined
@@ -171,7 +183,6 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
         } else if (code === 401) {
           meetExpiredToken(
             {
-              call,
               settled: false,
               retry: (token) => retryCall<T>(call, token).then(resolve, reject),
               fail: reject,
@@ -185,7 +196,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
               icon: 'none',
               duration: REFUSAL_TOAST_DURATION,
             })
-          reject(new RequestFailure({ answer: answerOf(response) }))
+          reject(new RequestFailure({ answer: answerOf(response), told: !config.quiet }))
         }
       },
       (error: unknown) => {
@@ -198,7 +209,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
           return
         }
         showToast({ title: '网络异常', icon: 'error' })
-        reject(new RequestFailure({ transportError }))
+        reject(new RequestFailure({ transportError, told: true }))
       },
     )
   })
@@ -315,7 +326,7 @@ function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<
       const body = response.data
       if (response.statusCode !== 200) {
         showToast({ title: textField(body, 'message') || FALLBACK_TOAST, icon: 'error' })
-        throw new RequestFailure({ answer: answerOf(response) })
+        throw new RequestFailure({ answer: answerOf(response), told: true })
       }
       if (isRecord(body) && body.code === 0 && hasPayload(body.data)) return body as unknown as ApiEnvelope<T>
       throw new RequestFailure({ answer: answerOf(response) })
@@ -323,5 +334,77 @@ function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<
     (error: unknown) => {
       throw new RequestFailure({ transportError: asTransportError(error) })
     },
+  )
+}
+
+/** One file for the upload endpoint (or the avatar's). */
+export interface UploadCall {
+  /** the full address of the endpoint */
+  url: string
+  file: Blob
+  fileName: string
+  /** the multipart part name of the file */
+  name: string
+  /** text fields sent before the file */
+  formData?: Record<string, string>
+}
+
+/** What an upload's endpoint answered: its status and its body as text, read by the caller. */
+export interface UploadAnswer {
+  statusCode: number
+  body: string
+}
+
+/** code 401 in an upload's answer: its token had expired */
+function expiredAnswer(answer: UploadAnswer): boolean {
+  if (answer.statusCode !== 200) return false
+  try {
+    const body: unknown = JSON.parse(answer.body)
+    return isRecord(body) && (body.code === 401 || body.code === '401')
+  } catch {
+    return false
+  }
+}
+
+function sendUpload(call: UploadCall, token: string): Promise<UploadAnswer> {
+  return uploadFile({
+    url: call.url,
+    file: call.file,
+    fileName: call.fileName,
+    name: call.name,
+    formData: call.formData ?? {},
+    header: { Authorization: `Bearer ${token}` },
+    timeout,
+  }).then(
+    ({ statusCode, data }) => ({ statusCode, body: data }),
+    (error: unknown) => {
+      throw new RequestFailure({ transportError: asTransportError(error) })
+    },
+  )
+}
+
+/**
+ * Sends one file with "Bearer " + the stored token and completes with the answer, whatever it says; no
+ * toast. An answer with code 401 joins the renewal of every call: once renewed the file is sent again
+ * (once; that answer is handed back as it is), and a failed renewal fails it as it fails the other calls.
+ * Fails with a RequestFailure when no answer came.
+ */
+export function upload(call: UploadCall): Promise<UploadAnswer> {
+  const sentToken = getAccessToken() ?? ''
+  return sendUpload(call, sentToken).then((answer) =>
+    expiredAnswer(answer)
+      ? new Promise<UploadAnswer>((resolve, reject) => {
+          meetExpiredToken(
+            {
+              settled: false,
+              retry: (token) => {
+                sendUpload(call, token).then(resolve, reject)
+              },
+              fail: reject,
+            },
+            sentToken,
+          )
+        })
+      : answer,
   )
 }

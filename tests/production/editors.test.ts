@@ -7,7 +7,8 @@ import { toastHistory } from '../../src/platform/toast.ts'
 import { useProductionSopEditor } from '../../src/screens/production/form/use-production-sop-editor.ts'
 import { usePurchaseEditor } from '../../src/screens/production/form/use-purchase-editor.ts'
 import { batchLabel, useSaleEditor } from '../../src/screens/production/form/use-sale-editor.ts'
-import { useCustomerList } from '../../src/screens/production/use-customer-list.ts'
+import { useCustomerList } from '../../src/composables/use-customer-list.ts'
+import { PRODUCTION_CUSTOMERS } from '../../src/screens/production/customer-kind.ts'
 import { createBatchWorld } from '../planting/support.ts'
 import { clearHistories, createPieceProduct, open, productionSuite, toasts } from './support.ts'
 
@@ -57,20 +58,26 @@ describe('the production editors', () => {
   })
 
   it.each([
-    ['the server’s msg', { status: 200, body: { code: 1002, msg: '生产批号已存在' } }, '生产批号已存在'],
-    ['no message at all', { status: 500, body: '' }, '保存失败'],
-  ])('a failed save says %s and keeps what was typed', async (_name, fault, text) => {
-    const editor = await sopEditor(String(suite.fixture.id))
-    editor.startEditing()
-    editor.record.value.batchNumber = 'YP-新'
-    suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/update', ...fault, times: 1 })
-    clearHistories()
-    expect(await editor.save()).toBe(false)
-    const mine = toastHistory.filter((t) => t.icon === 'error').at(-1)
-    expect(mine).toMatchObject({ title: text, duration: 2000 })
-    expect(editor.record.value.batchNumber).toBe('YP-新')
-    expect(editor.viewMode.value).toBe(false)
-  })
+    [
+      'the server’s msg',
+      { status: 200, body: { code: 1002, msg: '生产批号已存在' } },
+      ['生产批号已存在', 'none', 2000],
+    ],
+    ['no message at all', { status: 500, body: '' }, ['请求失败', 'error', 1500]],
+  ])(
+    'a failed save says %s once, in the request layer’s toast, and keeps what was typed',
+    async (_name, fault, shown) => {
+      const editor = await sopEditor(String(suite.fixture.id))
+      editor.startEditing()
+      editor.record.value.batchNumber = 'YP-新'
+      suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/update', ...fault, times: 1 })
+      clearHistories()
+      expect(await editor.save()).toBe(false)
+      expect(toastHistory.map((t) => [t.title, t.icon, t.duration])).toEqual([shown])
+      expect(editor.record.value.batchNumber).toBe('YP-新')
+      expect(editor.viewMode.value).toBe(false)
+    },
+  )
 
   it('a new batch takes the first enterprise, keeps its typing over later showings and is created with its date’s moment', async () => {
     const editor = await sopEditor()
@@ -294,12 +301,16 @@ describe('the production editors', () => {
         purchaseAgreement: [],
         qualityReport: [],
       })
-      const [sale] = (await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })).data.list
+      const [sale] = (
+        await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })
+      ).data.list
       open(`/production/form/editSale?id=${sale?.id}&sopId=${suite.fixture.id}`)
       const editor = useSaleEditor()
       await editor.load({ id: String(sale?.id), sopId: String(suite.fixture.id) })
       expect([editor.title.value, editor.viewMode.value]).toEqual(['编辑销售记录溯源', true])
-      expect(editor.record.value.sopLabel).toBe(`${suite.fixture.batchNumber} - ${suite.fixture.product.name}(10g)`)
+      expect(editor.record.value.sopLabel).toBe(
+        `${suite.fixture.batchNumber} - ${suite.fixture.product.name}(10g)`,
+      )
       expect(editor.record.value.transactionDateSpan).toBe(new Date('2025-12-01').getTime())
     })
   })
@@ -318,7 +329,7 @@ describe('the production editors', () => {
         qualifications: [],
       })
     }
-    const list = useCustomerList()
+    const list = useCustomerList(PRODUCTION_CUSTOMERS)
     await list.show()
     const counts = [list.items.value.length]
     for (let i = 0; i < 3; i++) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { batch } from '../../routes/records/planting.ts'
 import { production } from '../../routes/records/production.ts'
+import { isOddText } from '../../limits.ts'
 import { limitedBy } from '../../rate-limits.ts'
 import { originOf } from '../../security-headers.ts'
 import { revisionOf } from '../cache.ts'
@@ -87,7 +88,7 @@ export function registerTracePage(app: FastifyInstance): void {
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', TRACE_POLICY(fileHost))
       .header('X-Frame-Options', 'SAMEORIGIN')
-    const row = code ? await findCode(app.db, code) : undefined
+    const row = code && !isOddText(code) ? await findCode(app.db, code) : undefined
     if (!row) return reply.status(404).send(noticePage(...MISSING).replace(VERIFY_MARK, ''))
     const base = publicBase(request)
     // the revision is read before the records, so a write during the render only costs one more render

@@ -13,7 +13,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
 import { setAlbumSaver } from '../album.ts'
 import { setInstalledVersion } from '../app-info.ts'
-import { setImageSource, type ImageSource } from '../chooser.ts'
+import { markCameraCapture, setImageSource, type ImageSource } from '../chooser.ts'
 import { log } from '../log.ts'
 import { back, setLeaveApp } from '../navigation.ts'
 import { useSecretStore, type SecretStore } from '../secure-store.ts'
@@ -76,7 +76,7 @@ export const cameraImages: ImageSource = async ({ count, sourceType }) => {
     const cameraOnly = sourceType.length === 1 && sourceType[0] === 'camera'
     if (cameraOnly || count === 1) {
       const photo = await Camera.getPhoto({
-        source: cameraOnly ? CameraSource.Camera : CameraSource.Prompt,
+        source: cameraOnly ? CameraSource.Camera : sourceType.includes('camera') ? CameraSource.Prompt : CameraSource.Photos,
         resultType: CameraResultType.Uri,
         quality: 85,
         promptLabelHeader: '选择图片',
@@ -85,7 +85,8 @@ export const cameraImages: ImageSource = async ({ count, sourceType }) => {
         promptLabelCancel: '取消',
       })
       const file = await photoFile(photo.webPath, photo.format, 0)
-      return file ? [file] : []
+      // the prompt does not say whether the camera or the album gave the photo
+      return file ? (cameraOnly ? markCameraCapture([file]) : [file]) : []
     }
     const { photos } = await Camera.pickImages({ limit: count, quality: 85 })
     const files = await Promise.all(
