@@ -7,7 +7,7 @@ import {
   plantingSet,
   productionSet,
 } from './test-support/records-fixture.ts'
-import { type TestServer, startTestServer } from './testing.ts'
+import { type TestServer, callApi, startTestServer } from './testing.ts'
 
 const SETTING = `${H}/trace/page-setting`
 
@@ -186,6 +186,46 @@ describe('the public trace page tells the road with its evidence', () => {
       const answer = await fetch(new URL(link, server.url))
       await answer.arrayBuffer()
       expect(answer.status, link).toBe(200)
+    }
+  })
+})
+
+describe('the demo tenant', () => {
+  it('every file its public trace pages link to opens', async () => {
+    const demo = await startTestServer({ seedDemo: true })
+    try {
+      const login = await callApi<{ accessToken: string; tenantId: number }>(
+        demo.url,
+        '/admin-api/system/auth/ignore-tenant/login',
+        {
+          method: 'POST',
+          body: { username: 'demo', password: 'demo123' },
+        },
+      )
+      const call = client(demo, login.body.data)
+      const codes: string[] = []
+      for (const path of ['production', 'planting-trace-collection']) {
+        const page = await call<{ list: { traceCode: string; status: number }[] }>(
+          'GET',
+          `${H}/${path}/page?pageNo=1&pageSize=10`,
+        )
+        codes.push(...page.data.list.filter((b) => b.status === 3 && b.traceCode).map((b) => b.traceCode))
+      }
+      expect(codes.length).toBeGreaterThanOrEqual(2)
+      const links = new Set<string>()
+      for (const code of codes) {
+        const html = await (await fetch(`${demo.url}/hrb/trace/show?code=${code}`)).text()
+        for (const [, link] of html.matchAll(/(?:href|src)="([^"]+)"/g))
+          links.add(link!.replaceAll('&#38;', '&'))
+      }
+      expect([...links]).toContain('/files/demo-report.pdf')
+      for (const link of links) {
+        const answer = await fetch(new URL(link, demo.url))
+        await answer.arrayBuffer()
+        expect({ link, status: answer.status }).toEqual({ link, status: 200 })
+      }
+    } finally {
+      await demo.close()
     }
   })
 })
