@@ -149,3 +149,40 @@ describe.skipIf(!chromiumPath)('package codes from the batch detail', () => {
     await phone.context.close()
   })
 })
+
+describe.skipIf(!chromiumPath)('溯源页公开内容 in the app', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => browser?.close())
+
+  it('turning sales on shows the buyers on the public page, and off again hides them', async () => {
+    const api = await demoApi()
+    const page = (await api(`${H}/planting-trace-collection/page?pageNo=1&pageSize=10`)).data as {
+      list: { traceCode: string; status: number }[]
+    }
+    const code = page.list.find((b) => b.status === 3 && b.traceCode)!.traceCode
+    const publicText = async () => (await fetch(`${baseUrl()}/hrb/trace/show?code=${code}`)).text()
+    const phone = await openPhone(browser)
+    await signIn(phone.page)
+    await phone.page.locator('[data-test="personal-center"]').click()
+    await phone.page.locator('[data-page]:visible').getByText('企业信息管理').click()
+    const sales = phone.page.locator('[data-setting="sales"]')
+    await sales.waitFor()
+    expect(await sales.getAttribute('aria-checked')).toBe('false')
+    await screenshot(phone.page, 'trace-page-setting')
+    for (const [on, shown] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      await sales.click()
+      await expect.poll(() => sales.getAttribute('aria-checked')).toBe(String(on))
+      await expect
+        .poll(async () => (await publicText()).includes('湖南春光中药饮片有限公司'), { timeout: 10_000 })
+        .toBe(shown)
+    }
+    expect(phone.problems).toEqual([])
+    await phone.context.close()
+  })
+})
