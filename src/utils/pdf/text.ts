@@ -69,15 +69,16 @@ export function wrapLines(font: PDFFont, text: string, size: number, width: numb
 }
 
 /**
- * A QR code as filled rectangles, one per run of dark modules in a row: a tenth of the operators of one square
- * per module, which matters at ten thousand labels.
+ * A QR code as a small form of its own: one filled rectangle per run of dark modules in a row, written as
+ * compressed content in module units and placed by a matrix. Ten thousand labels then cost ten thousand short
+ * streams instead of millions of operator objects held until the file is written.
  */
 export function drawQr(lib: PdfLib, page: PDFPage, text: string, x: number, y: number, size: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
   const count = qr.modules.size
   const quiet = 1
-  const cell = size / (count + quiet * 2)
-  const ops = [lib.pushGraphicsState(), lib.setFillingRgbColor(0, 0, 0)]
+  const span = count + quiet * 2
+  const runs: string[] = []
   for (let row = 0; row < count; row += 1) {
     let col = 0
     while (col < count) {
@@ -88,18 +89,23 @@ export function drawQr(lib: PdfLib, page: PDFPage, text: string, x: number, y: n
       const start = col
       while (col < count && qr.modules.get(row, col)) col += 1
       // rows run downwards in the code, upwards on the page
-      ops.push(
-        lib.rectangle(
-          x + (start + quiet) * cell,
-          y + size - (row + quiet + 1) * cell,
-          (col - start) * cell,
-          cell,
-        ),
-      )
+      runs.push(`${start + quiet} ${span - row - quiet - 1} ${col - start} 1 re`)
     }
   }
-  ops.push(lib.fill(), lib.popGraphicsState())
-  page.pushOperators(...ops)
+  const context = page.doc.context
+  const form = context.flateStream(`0 0 0 rg\n${runs.join('\n')}\nf`, {
+    Type: 'XObject',
+    Subtype: 'Form',
+    BBox: [0, 0, span, span],
+  })
+  const name = page.node.newXObject('QR', context.register(form))
+  const cell = size / span
+  page.pushOperators(
+    lib.pushGraphicsState(),
+    lib.concatTransformationMatrix(cell, 0, 0, cell, x, y),
+    lib.drawObject(name),
+    lib.popGraphicsState(),
+  )
 }
 
 /** Gives the interface a turn, so progress shows and a cancel is heard during a long run. */
