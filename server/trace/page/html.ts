@@ -181,6 +181,8 @@ async function renderSection(section: Section, budget: Budget, setting: PageSett
     budget.left -= bytes
     parts.push(html)
   }
+  // a step the batch did not take is left off its road
+  if (section.step && !parts.length && !more) return ''
   const title = `<h2>${escapeHtml(section.title)}</h2>`
   const body =
     parts.length || more
@@ -201,7 +203,7 @@ export async function renderSections(
   for (const section of [...shown.filter((s) => s.first), ...shown.filter((s) => !s.first)]) {
     drawn.set(section, await renderSection(section, budget, setting))
   }
-  const steps = shown.filter((s) => s.step).map((s) => drawn.get(s))
+  const steps = shown.filter((s) => s.step && drawn.get(s)).map((s) => drawn.get(s))
   const cards = shown.filter((s) => !s.step).map((s) => drawn.get(s))
   const journey = steps.length
     ? `<section class="card"><h2>溯源历程</h2><ol class="timeline">${steps.join('')}</ol></section>`
