@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { COUNTED_TABLES } from './db/record-count.ts'
-import { type Db, type DialectName, type Row, containsText, inTransaction, isUniqueViolation, jsonRows } from './db/store.ts'
+import {
+  type Db,
+  type DialectName,
+  type Row,
+  containsText,
+  inTransaction,
+  isUniqueViolation,
+  jsonRows,
+} from './db/store.ts'
 import { ApiError, ok } from './envelope.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
@@ -153,7 +161,8 @@ export function toColumn(field: Field, value: unknown): unknown {
     }
     case 'number': {
       if (value === '') return ''
-      const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : badType(field)
+      const text =
+        typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : badType(field)
       if (!Number.isFinite(Number(text)) || text === '') badType(field)
       checkText(field.name, text, 40)
       return text
@@ -285,11 +294,21 @@ export function requireId(value: unknown): number {
 }
 
 export async function findRow(db: Db, table: string, tenantId: number, id: number): Promise<Row | undefined> {
-  return db.selectFrom(table).selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
+  return db
+    .selectFrom(table)
+    .selectAll()
+    .where('id', '=', id)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst()
 }
 
 /** The row an id field names; none while the field holds no id. */
-export async function findLinkedRow(db: Db, table: string, tenantId: number, id: unknown): Promise<Row | undefined> {
+export async function findLinkedRow(
+  db: Db,
+  table: string,
+  tenantId: number,
+  id: unknown,
+): Promise<Row | undefined> {
   return typeof id === 'number' ? findRow(db, table, tenantId, id) : undefined
 }
 
@@ -324,11 +343,20 @@ function joinedSql(joined: Joined | undefined): JoinedSql {
     const names = Object.keys(joined.values)
     const aliases = names.map((name) => `@${name}`)
     const values = names.map((name) => `, ${joined.values[name] ?? 'NULL'}`)
-    const columns = names.map((name, index) => `${values[index] ?? ''} AS ${quoted(aliases[index] as string)}`)
-    const from = joined.joins.map(
-      (join) => ` LEFT JOIN ${quoted(join.table)} AS ${quoted(join.as)} ON ${quoted(join.as)}.tenant_id = r.tenant_id AND (${join.on})`,
+    const columns = names.map(
+      (name, index) => `${values[index] ?? ''} AS ${quoted(aliases[index] as string)}`,
     )
-    built = { columns: sql.raw(columns.join('')), values: sql.raw(values.join('')), from: sql.raw(from.join('')), names, aliases }
+    const from = joined.joins.map(
+      (join) =>
+        ` LEFT JOIN ${quoted(join.table)} AS ${quoted(join.as)} ON ${quoted(join.as)}.tenant_id = r.tenant_id AND (${join.on})`,
+    )
+    built = {
+      columns: sql.raw(columns.join('')),
+      values: sql.raw(values.join('')),
+      from: sql.raw(from.join('')),
+      names,
+      aliases,
+    }
     joinedSqls.set(joined, built)
   }
   return built
@@ -372,7 +400,12 @@ async function present(resource: Resource, ctx: Context, row: Row, joined: Joine
 }
 
 /** The same from a page's list: the record's column values in order, then its joined values. */
-async function presentValues(resource: Resource, ctx: Context, values: unknown[], joined: JoinedSql): Promise<RecordOut> {
+async function presentValues(
+  resource: Resource,
+  ctx: Context,
+  values: unknown[],
+  joined: JoinedSql,
+): Promise<RecordOut> {
   if (resource.joined) {
     const withJoins = resource as Resource & { joined: Joined }
     const answer = fillRecordFrom({ ...answerShape(withJoins) }, resource.fields, values)
@@ -409,14 +442,21 @@ export function withJoined(resource: Resource & { joined: Joined }): Resource {
 }
 
 export async function readRecord(resource: Resource, ctx: Context, id: number): Promise<RecordOut> {
-  const found = await joinedRows(resource, sql`r.tenant_id = ${ctx.tenantId} AND r.id = ${id}`).execute(ctx.db)
+  const found = await joinedRows(resource, sql`r.tenant_id = ${ctx.tenantId} AND r.id = ${id}`).execute(
+    ctx.db,
+  )
   const row = found.rows[0]
   if (!row) throw new ApiError(404, `${resource.label}记录不存在`)
   return present(resource, ctx, row, joinedSql(resource.joined))
 }
 
 /** Records of a query as answered, joined values included. */
-export async function presentRows(resource: Resource, ctx: Context, where: RawBuilder<unknown>, orderBy: string): Promise<RecordOut[]> {
+export async function presentRows(
+  resource: Resource,
+  ctx: Context,
+  where: RawBuilder<unknown>,
+  orderBy: string,
+): Promise<RecordOut[]> {
   const joined = joinedSql(resource.joined)
   const found = await sql<Row>`${joinedRows(resource, where)} ORDER BY ${sql.raw(orderBy)}`.execute(ctx.db)
   return Promise.all(found.rows.map((row) => present(resource, ctx, row, joined)))
@@ -428,7 +468,8 @@ function query(request: FastifyRequest): Record<string, unknown> {
 
 function body(request: FastifyRequest): Record<string, unknown> {
   const value = request.body
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(400, '请求内容应为一个记录对象')
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new ApiError(400, '请求内容应为一个记录对象')
   return value as Record<string, unknown>
 }
 
@@ -447,13 +488,18 @@ interface Conditions {
 }
 
 /** The conditions of a page query. */
-function filterConditions(resource: Resource, scope: FilterScope, params: Record<string, unknown>): Conditions {
+function filterConditions(
+  resource: Resource,
+  scope: FilterScope,
+  params: Record<string, unknown>,
+): Conditions {
   const conditions: Expression<SqlBool>[] = [sql<SqlBool>`tenant_id = ${scope.tenantId}`]
   let substring = false
   for (const filter of resource.filters ?? []) {
     const raw = params[filter.param]
     if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) continue
-    if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError(400, `查询参数 ${filter.param} 不正确`)
+    if (typeof raw !== 'string' && typeof raw !== 'number')
+      throw new ApiError(400, `查询参数 ${filter.param} 不正确`)
     const text = String(raw).trim()
     if (filter.custom) {
       conditions.push(filter.custom(text, scope))
@@ -501,7 +547,11 @@ function pageSql(resource: Resource): PageSql {
     const columns = new Set(['id', ...terms.map((term) => term.split(/\s+/)[0] ?? 'id')])
     built = {
       table: sql.raw(quoted(resource.table)),
-      recordColumns: sql.raw(['id', ...recordShape(resource.fields).columns, 'create_time', 'update_time'].map((column) => `r.${quoted(column)}`).join(', ')),
+      recordColumns: sql.raw(
+        ['id', ...recordShape(resource.fields).columns, 'create_time', 'update_time']
+          .map((column) => `r.${quoted(column)}`)
+          .join(', '),
+      ),
       order: sql.raw(orderBy),
       orderOfRecord: sql.raw(terms.map((term) => `r.${term}`).join(', ')),
       keys: sql.raw([...columns].map(quoted).join(', ')),
@@ -513,7 +563,12 @@ function pageSql(resource: Resource): PageSql {
 }
 
 /** The count of a whole list (the tenant's rows) is kept in record_count; a filtered one is counted on its index. */
-function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, where: RawBuilder<unknown>): RawBuilder<unknown> {
+function pageTotal(
+  resource: Resource,
+  ctx: Context,
+  conditions: Conditions,
+  where: RawBuilder<unknown>,
+): RawBuilder<unknown> {
   if (conditions.all.length === 1 && COUNTED_TABLES.has(resource.table)) {
     return sql`COALESCE((SELECT n FROM record_count WHERE table_name = ${resource.table} AND tenant_id = ${ctx.tenantId}), 0)`
   }
@@ -526,9 +581,17 @@ function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, whe
  * which the drivers hand over much faster than as rows of many columns. A substring filter reads every row of the
  * tenant, so its matches are found once and both counted and paged from there.
  */
-export async function pageRecords(resource: Resource, ctx: Context, params: Record<string, unknown>, dialect: DialectName) {
+export function pageQuery(
+  resource: Resource,
+  ctx: Context,
+  params: Record<string, unknown>,
+  dialect: DialectName,
+): RawBuilder<Row> {
   const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
-  const pageSize = Math.min(pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'), PAGE_SIZE_CAP)
+  const pageSize = Math.min(
+    pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'),
+    PAGE_SIZE_CAP,
+  )
   const conditions = filterConditions(resource, { tenantId: ctx.tenantId, dialect }, params)
   const where = sql.join(conditions.all, sql` AND `)
   const { table, recordColumns, order, orderOfRecord, keys, total } = pageSql(resource)
@@ -538,32 +601,45 @@ export async function pageRecords(resource: Resource, ctx: Context, params: Reco
   const joined = joinedSql(resource.joined)
   const records = sql`(SELECT ${jsonRows(dialect, sql`${recordColumns}${joined.values}`, orderOfRecord)}
     FROM page JOIN ${table} AS r ON r.id = page.id${joined.from}) AS ${sql.raw(quoted(LIST))}`
-  let query: RawBuilder<Row>
   if (conditions.substring) {
-    query = sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
+    return sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
       page AS (SELECT id FROM matching ${slice})
       SELECT (SELECT COUNT(*) FROM matching) AS ${total}, ${records}`
-  } else {
-    query = sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
-      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
   }
-  const row = (await query.execute(ctx.db)).rows[0] ?? {}
+  return sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
+      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
+}
+
+export async function pageRecords(
+  resource: Resource,
+  ctx: Context,
+  params: Record<string, unknown>,
+  dialect: DialectName,
+) {
+  const row = (await pageQuery(resource, ctx, params, dialect).execute(ctx.db)).rows[0] ?? {}
   // SQLite answers the JSON as text; pg parses it, and answers null for no rows
   const listed = row[LIST]
   const page = (typeof listed === 'string' ? JSON.parse(listed) : (listed ?? [])) as unknown[][]
+  const joined = joinedSql(resource.joined)
   const list = await Promise.all(page.map((values) => presentValues(resource, ctx, values, joined)))
   return { list, total: Number(row[TOTAL] ?? 0) }
 }
 
 /** Checks a merged record: required fields, references into the same tenant, the resource's own rules. */
-async function validate(resource: Resource, ctx: Context, record: RecordOut, id: number | null): Promise<void> {
+async function validate(
+  resource: Resource,
+  ctx: Context,
+  record: RecordOut,
+  id: number | null,
+): Promise<void> {
   for (const field of resource.fields) {
     if (field.required && isEmpty(record[field.name])) throw new ApiError(400, field.required)
   }
   for (const reference of resource.references ?? []) {
     const value = record[reference.field]
     if (value === null || value === undefined) continue
-    if (!(await findRow(ctx.db, reference.table, ctx.tenantId, value as number))) throw new ApiError(400, reference.message)
+    if (!(await findRow(ctx.db, reference.table, ctx.tenantId, value as number)))
+      throw new ApiError(400, reference.message)
   }
   await resource.check?.(record, ctx, id)
 }
@@ -595,7 +671,11 @@ export async function writeUnique<T>(write: () => Promise<T>, recheck: () => Pro
   }
 }
 
-export async function insertRecord(resource: Resource, ctx: Context, input: Record<string, unknown>): Promise<number> {
+export async function insertRecord(
+  resource: Resource,
+  ctx: Context,
+  input: Record<string, unknown>,
+): Promise<number> {
   const columns = columnsOf(resource, input, undefined)
   const record = rowToRecord(resource, { ...columns, id: null })
   await validate(resource, ctx, record, null)
@@ -612,7 +692,11 @@ export async function insertRecord(resource: Resource, ctx: Context, input: Reco
   return Number(inserted.id)
 }
 
-export async function updateRecord(resource: Resource, ctx: Context, input: Record<string, unknown>): Promise<number> {
+export async function updateRecord(
+  resource: Resource,
+  ctx: Context,
+  input: Record<string, unknown>,
+): Promise<number> {
   const id = requireId(input.id)
   const stored = await findRow(ctx.db, resource.table, ctx.tenantId, id)
   if (!stored) throw new ApiError(404, `${resource.label}记录不存在`)
@@ -639,7 +723,11 @@ export async function deleteRecord(resource: Resource, ctx: Context, id: number)
   await inTransaction(ctx.db, async (trx) => {
     const inside = { ...ctx, db: trx }
     await resource.beforeDelete?.(id, inside)
-    const result = await trx.deleteFrom(resource.table).where('id', '=', id).where('tenant_id', '=', ctx.tenantId).executeTakeFirst()
+    const result = await trx
+      .deleteFrom(resource.table)
+      .where('id', '=', id)
+      .where('tenant_id', '=', ctx.tenantId)
+      .executeTakeFirst()
     if (Number(result.numDeletedRows) === 0) throw new ApiError(404, `${resource.label}记录不存在`)
     await resource.onDelete?.(id, inside)
   })
@@ -653,7 +741,9 @@ export function contextOf(app: FastifyInstance, request: FastifyRequest): Contex
 export function registerResource(app: FastifyInstance, resource: Resource): void {
   const operations = new Set(resource.operations ?? ['page', 'get', 'create', 'update', 'delete'])
   if (operations.has('page')) {
-    app.get(`${resource.path}/page`, async (request) => ok(await pageRecords(resource, contextOf(app, request), query(request), app.dialect)))
+    app.get(`${resource.path}/page`, async (request) =>
+      ok(await pageRecords(resource, contextOf(app, request), query(request), app.dialect)),
+    )
   }
   if (operations.has('get')) {
     app.get(`${resource.path}/get`, async (request) =>
@@ -661,7 +751,9 @@ export function registerResource(app: FastifyInstance, resource: Resource): void
     )
   }
   if (operations.has('create')) {
-    app.post(`${resource.path}/create`, async (request) => ok(await insertRecord(resource, contextOf(app, request), body(request))))
+    app.post(`${resource.path}/create`, async (request) =>
+      ok(await insertRecord(resource, contextOf(app, request), body(request))),
+    )
   }
   if (operations.has('update')) {
     app.put(`${resource.path}/update`, async (request) => {

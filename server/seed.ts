@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { LOCAL_DEMO_PASSWORD } from './config.ts'
 import type { Db, DialectName } from './db/store.ts'
-import { inTransaction } from './db/store.ts'
+import { DIALECTS, inTransaction } from './db/store.ts'
 import { verifyPassword } from './routes/auth.ts'
 import { createTenantAccount } from './routes/tenant.ts'
 import { seedDemoRecords } from './seed-records.ts'
@@ -13,10 +13,18 @@ export const DEMO_TENANT_NAME = '芷岚示范企业'
  * Creates the demo tenant with its user and sample records, once: a database that has it is left alone. Processes
  * starting together on one PostgreSQL take turns on a lock, so the second finds the tenant the first made.
  */
-export async function seedDemo(db: Db, dialect: DialectName, account: { username: string; password: string }): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  dialect: DialectName,
+  account: { username: string; password: string },
+): Promise<void> {
   await inTransaction(db, async (trx) => {
-    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(7102, hashtext(current_schema()))`.execute(trx)
-    const exists = await trx.selectFrom('tenant').select('id').where('name', '=', DEMO_TENANT_NAME).executeTakeFirst()
+    await DIALECTS[dialect].lockInTransaction(trx, 7102)
+    const exists = await trx
+      .selectFrom('tenant')
+      .select('id')
+      .where('name', '=', DEMO_TENANT_NAME)
+      .executeTakeFirst()
     if (exists) return
     const { tenantId } = await createTenantAccount(trx, {
       tenantName: DEMO_TENANT_NAME,
@@ -38,5 +46,8 @@ export async function hasBuiltInDemoPassword(app: FastifyInstance, username: str
     .select(['password_salt', 'password_hash'])
     .where(sql`lower(username)`, '=', sql`lower(CAST(${username} AS text))`)
     .executeTakeFirst()) as { password_salt: string; password_hash: string } | undefined
-  return !!user && (await verifyPassword(LOCAL_DEMO_PASSWORD, { salt: user.password_salt, hash: user.password_hash }))
+  return (
+    !!user &&
+    (await verifyPassword(LOCAL_DEMO_PASSWORD, { salt: user.password_salt, hash: user.password_hash }))
+  )
 }
