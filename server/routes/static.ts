@@ -1,16 +1,36 @@
 import fs from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { COMPRESSIBLE } from '../compressible.ts'
 import { fail } from '../envelope.ts'
+import { DOCUMENT_ONLY_HEADERS } from '../security-headers.ts'
 
 /** Paths that belong to the server itself; anything else the built app routes on its own. */
 const SERVER_PREFIXES = ['/admin-api/', '/files/', '/hrb/']
+
+/** The build names every file under assets/ after its content, so a cached copy is never out of date. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** index.html, the manifest, the worker, the icons: kept, but asked again each time */
+const REVALIDATE = 'no-cache'
 
 function indexFile(app: FastifyInstance): string | undefined {
   const dir = app.settings.staticDir
   const file = dir ? path.join(dir, 'index.html') : undefined
   return file && fs.existsSync(file) ? file : undefined
+}
+
+/** Headers of a file of the build, as a CDN would keep and pass them on. */
+function fileHeaders(root: string) {
+  const assets = path.join(root, 'assets') + path.sep
+  return (response: ServerResponse, file: string) => {
+    const served = file.replace(/\.(br|gz)$/, '')
+    response.setHeader('Cache-Control', served.startsWith(assets) ? IMMUTABLE : REVALIDATE)
+    if (COMPRESSIBLE.test(served)) response.setHeader('Vary', 'Accept-Encoding')
+    // scripts, styles, fonts and pictures are no documents: the page's policy and frame rules mean nothing on them
+    if (!served.endsWith('.html')) for (const name of DOCUMENT_ONLY_HEADERS) response.removeHeader(name)
+  }
 }
 
 /** The built app, when there is one; its files are listed once at start (the build does not change under us). */
@@ -22,7 +42,34 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     wildcard: false,
     index: ['index.html'],
     preCompressed: true,
+    cacheControl: false,
+    setHeaders: fileHeaders(app.settings.staticDir),
   })
+}
+
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const
+
+/** index.html as brotli or gzip where the client takes it and the build left the copy, else as it is. */
+async function indexCopyFor(
+  index: string,
+  accepted: string | undefined,
+): Promise<{ encoding?: string; content: Buffer }> {
+  const taken = new Set(
+    (accepted ?? '')
+      .split(',')
+      .map((entry) => entry.trim().split(';'))
+      .filter(([, quality]) => !quality || !/^q=0(\.0*)?$/.test(quality.trim()))
+      .map(([name]) => name?.trim().toLowerCase()),
+  )
+  for (const [encoding, suffix] of ENCODINGS) {
+    if (!taken.has(encoding)) continue
+    const content = await fs.promises.readFile(index + suffix).catch(() => undefined)
+    if (content) return { encoding, content }
+  }
+  return { content: await fs.promises.readFile(index) }
 }
 
 /** Unknown interface paths get a failure envelope; unknown page paths get the app, which shows its own page. */
@@ -32,10 +79,13 @@ export function handleNotFound(app: FastifyInstance) {
     const index = indexFile(app)
     const isServerPath = SERVER_PREFIXES.some((prefix) => urlPath.startsWith(prefix))
     if (request.method === 'GET' && !isServerPath && index) {
+      const { encoding, content } = await indexCopyFor(index, request.headers['accept-encoding'])
+      if (encoding) reply.header('Content-Encoding', encoding)
       return reply
         .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .send(await fs.promises.readFile(index))
+        .header('Cache-Control', REVALIDATE)
+        .header('Vary', 'Accept-Encoding')
+        .send(content)
     }
     if (urlPath.startsWith('/admin-api/')) return reply.status(404).send(fail(404, '接口不存在'))
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
