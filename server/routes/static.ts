@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import path from 'node:path'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { COMPRESSIBLE } from '../compressible.ts'
 import { fail } from '../envelope.ts'
@@ -24,7 +24,9 @@ function indexFile(app: FastifyInstance): string | undefined {
 /** Headers of a file of the build, as a CDN would keep and pass them on. */
 function fileHeaders(root: string) {
   const assets = path.join(root, 'assets') + path.sep
-  return (response: ServerResponse, file: string) => {
+  // the plugin hands over the reply's raw response (its types name only part of it)
+  return (sent: SetHeadersResponse, file: string) => {
+    const response = sent as unknown as ServerResponse
     const served = file.replace(/\.(br|gz)$/, '')
     response.setHeader('Cache-Control', served.startsWith(assets) ? IMMUTABLE : REVALIDATE)
     if (COMPRESSIBLE.test(served)) response.setHeader('Vary', 'Accept-Encoding')

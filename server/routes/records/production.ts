@@ -4,7 +4,7 @@ import { type RecordOut, type Resource, registerResource, withJoined } from '../
 import { type Row, containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
-import { codeColumns, codeFields, codeJoin, findCodeById, removeCode } from '../../trace/codes.ts'
+import { codeColumns, codeFields, codeFilter, codeJoin, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
 import { productionCustomer } from './planting.ts'
 
@@ -38,6 +38,7 @@ export const production: Resource = withJoined({
     { param: 'batchNumber', column: 'batch_number', match: 'like' },
     { param: 'id', column: 'id', match: 'int' },
     { param: 'productId', column: 'product_id', match: 'int' },
+    codeFilter('production'),
   ],
   references: [
     { field: 'enterpriseId', table: 'enterprise', message: '所选企业不存在' },
