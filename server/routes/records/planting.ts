@@ -9,7 +9,6 @@ import {
   findRow,
   otherThan,
   presentRows,
-  registerResource,
   withJoined,
 } from '../../crud.ts'
 import { type Row } from '../../db/store.ts'
@@ -423,9 +422,6 @@ export const batch: Resource = withJoined({
 })
 
 export function registerPlanting(app: FastifyInstance): void {
-  for (const resource of [enterprise, base, seedBreeding, seedPurchase, plan, operation, plantingCustomer, productionCustomer, plantingSale, batch]) {
-    registerResource(app, resource)
-  }
   // plans that no batch uses yet, for the batch editor's picker
   app.get(`${plan.path}/get/un-collection/batch-number`, async (request) => {
     const ctx = { db: app.db, tenantId: request.auth.tenantId, request }

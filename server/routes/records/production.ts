@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
-import { type RecordOut, type Resource, registerResource, withJoined } from '../../crud.ts'
+import { type RecordOut, type Resource, withJoined } from '../../crud.ts'
 import { type Row, containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
@@ -221,7 +220,3 @@ export const productionSale: Resource = withJoined({
     }),
   },
 })
-
-export function registerProduction(app: FastifyInstance): void {
-  for (const resource of [production, purchase, processRecord, inspect, productionSale]) registerResource(app, resource)
-}
