@@ -30,6 +30,8 @@ export interface ServerOptions {
   dbPath: string
   /** connections each process keeps to PostgreSQL */
   poolSize?: number
+  /** statements each PostgreSQL connection keeps prepared (0: none) */
+  statementCache?: number
   /** where uploaded files are kept; processes behind one database share one folder */
   uploadDir: string
   /** built app to serve at '/', when present */
@@ -124,7 +126,10 @@ export function trustProxyFrom(value: string | undefined): string[] | undefined 
 }
 
 function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
-  const limit = (name: string, fallback: RateLimit): RateLimit => ({ max: numberFrom(env[name], fallback.max), windowMs: fallback.windowMs })
+  const limit = (name: string, fallback: RateLimit): RateLimit => ({
+    max: numberFrom(env[name], fallback.max),
+    windowMs: fallback.windowMs,
+  })
   return {
     login: limit('LOGIN_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.login),
     register: limit('REGISTER_LIMIT_PER_HOUR', DEFAULT_RATE_LIMITS.register),
@@ -140,6 +145,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     host,
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: numberFrom(env.DATABASE_POOL_SIZE, 10),
+    // 0 is a setting of its own here: statements sent unnamed, planned on every call
+    statementCache: env.DATABASE_STATEMENT_CACHE === '0' ? 0 : numberFrom(env.DATABASE_STATEMENT_CACHE, 200),
     dbPath: path.join(dataDir, 'trace.sqlite'),
     uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     staticDir: path.resolve(env.STATIC_DIR ?? './dist'),
