@@ -314,6 +314,7 @@ async function main(): Promise<void> {
     STATIC_DIR: path.join(dir, 'none'),
     REGISTER_LIMIT_PER_HOUR: '100',
     LOGIN_LIMIT_PER_MINUTE: '100',
+    DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '10',
   }
   const processes: ServerProcess[] = []
   let balancer: ChildProcess | undefined

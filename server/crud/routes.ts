@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, ok } from '../envelope.ts'
+import { readRecord } from './joined.ts'
+import { pageRecords } from './page.ts'
+import type { Context, Resource } from './resource.ts'
+import { requireId } from './rows.ts'
+import { deleteRecord, insertRecord, updateRecord } from './write.ts'
+
+function query(request: FastifyRequest): Record<string, unknown> {
+  return (request.query ?? {}) as Record<string, unknown>
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  const value = request.body
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new ApiError(400, '请求内容应为一个记录对象')
+  return value as Record<string, unknown>
+}
+
+export function contextOf(app: FastifyInstance, request: FastifyRequest): Context {
+  return { db: app.db, tenantId: request.auth.tenantId, request }
+}
+
+/** Creates the routes of a resource (its table is made by the migrations). */
+export function registerResource(app: FastifyInstance, resource: Resource): void {
+  const operations = new Set(resource.operations ?? ['page', 'get', 'create', 'update', 'delete'])
+  if (operations.has('page')) {
+    app.get(`${resource.path}/page`, async (request) =>
+      ok(await pageRecords(resource, contextOf(app, request), query(request), app.dialect)),
+    )
+  }
+  if (operations.has('get')) {
+    app.get(`${resource.path}/get`, async (request) =>
+      ok(await readRecord(resource, contextOf(app, request), requireId(query(request).id))),
+    )
+  }
+  if (operations.has('create')) {
+    app.post(`${resource.path}/create`, async (request) =>
+      ok(await insertRecord(resource, contextOf(app, request), body(request))),
+    )
+  }
+  if (operations.has('update')) {
+    app.put(`${resource.path}/update`, async (request) => {
+      await updateRecord(resource, contextOf(app, request), body(request))
+      return ok(true)
+    })
+  }
+  if (operations.has('delete')) {
+    app.delete(`${resource.path}/delete`, async (request) => {
+      await deleteRecord(resource, contextOf(app, request), requireId(query(request).id))
+      return ok(true)
+    })
+  }
+}
