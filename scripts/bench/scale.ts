@@ -156,6 +156,8 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
     ),
   )
   const own = process.cpuUsage(ownCpu)
+  // backends that the pools opened meanwhile count with all their time
+  const dbPidsAfter = target.databaseUrl ? [...new Set([...dbPids, ...(await databasePids(target.databaseUrl))])] : []
   const calls = results.reduce((sum, result) => sum + result.done, 0)
   const failures = results.reduce((sum, result) => sum + result.failures, 0)
   if (failures > 0) throw new Error(`${failures} calls failed under load`)
@@ -164,7 +166,7 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
   return {
     perSecond: calls / LOAD_SECONDS,
     serverCpu: per1000(sum(target.serverPids.map(cpuMs)) - sum(before.server)),
-    databaseCpu: target.databaseUrl ? per1000(sum(dbPids.map(cpuMs)) - sum(before.database)) : null,
+    databaseCpu: target.databaseUrl ? per1000(sum(dbPidsAfter.map(cpuMs)) - sum(before.database)) : null,
     balancerCpu: target.balancerPid ? per1000(cpuMs(target.balancerPid) - before.balancer) : null,
     // the bench process: its load threads (the main thread only waits meanwhile)
     clientCpu: per1000((own.user + own.system) / 1000),
@@ -314,7 +316,8 @@ async function main(): Promise<void> {
     STATIC_DIR: path.join(dir, 'none'),
     REGISTER_LIMIT_PER_HOUR: '100',
     LOGIN_LIMIT_PER_MINUTE: '100',
-    DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '10',
+    // 64 clients, each call a token lookup and its query: more connections than the default 10 keep none waiting
+    DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '24',
   }
   const processes: ServerProcess[] = []
   let balancer: ChildProcess | undefined
