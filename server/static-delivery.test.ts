@@ -63,7 +63,15 @@ describe('static delivery', () => {
     ['a page path the app routes', '/pages/login/login', 'gzip, br', /^text\/html/, 'br', 'no-cache', true],
     ['a page path, gzip only', '/login', 'gzip', /^text\/html/, 'gzip', 'no-cache', true],
     ['the manifest', '/manifest.webmanifest', 'br', /manifest\+json/, 'br', 'no-cache', false],
-    ['the worker', '/sw.js', 'br', /javascript/, 'br', 'no-cache', false],
+    [
+      'the worker, which runs under its own script’s policy',
+      '/sw.js',
+      'br',
+      /javascript/,
+      'br',
+      'no-cache',
+      true,
+    ],
     ['an icon', '/icons/icon-192.png', 'br, gzip', /^image\/png/, null, 'no-cache', false],
   ])('%s', async (_what, address, accepted, type, encoding, cache, document) => {
     const answer = await fetch(server.url + address, { headers: { 'accept-encoding': accepted } })

@@ -25,14 +25,17 @@ function indexFile(app: FastifyInstance): string | undefined {
 /** Headers of a file of the build, as a CDN would keep and pass them on. */
 function fileHeaders(root: string) {
   const assets = path.join(root, 'assets') + path.sep
+  const worker = path.join(root, 'sw.js')
   // the plugin hands over the reply's raw response (its types name only part of it)
   return (sent: SetHeadersResponse, file: string) => {
     const response = sent as unknown as ServerResponse
     const served = file.replace(/\.(br|gz)$/, '')
     response.setHeader('Cache-Control', served.startsWith(assets) ? IMMUTABLE : REVALIDATE)
     if (COMPRESSIBLE.test(served)) response.setHeader('Vary', 'Accept-Encoding')
-    // scripts, styles, fonts and pictures are no documents: the page's policy and frame rules mean nothing on them
-    if (!served.endsWith('.html')) for (const name of DOCUMENT_ONLY_HEADERS) response.removeHeader(name)
+    // scripts, styles, fonts and pictures are no documents: the page's policy and frame rules mean nothing on them;
+    // the service worker runs under the policy its own script comes with, so it keeps it
+    if (!served.endsWith('.html') && served !== worker)
+      for (const name of DOCUMENT_ONLY_HEADERS) response.removeHeader(name)
   }
 }
 
