@@ -64,12 +64,19 @@ export function scaleTable(scale: ScaleFigures, failures: string[]): string {
   const b = SCALE_BUDGET
   const [sqlite, one, two] = scale.setups as [SetupFigures, SetupFigures, SetupFigures]
   const latencyRows = [
-    ['one client, loopback', 'page 1 new tenant p50/p99', 'page 1 old tenant p50/p99', 'page 900 p50/p99'],
+    [
+      'one client, loopback',
+      'page 1 new tenant p50/p99',
+      'page 1 old tenant p50/p99',
+      'page 900 p50/p99',
+      'CPU ms per 1000 page 1: server, database',
+    ],
     ...scale.setups.map((setup) => [
       setup.setup,
       `${f(setup.pageNew.p50)} / ${f(setup.pageNew.p99)}`,
       `${f(setup.pageOld.p50)} / ${f(setup.pageOld.p99)}`,
       `${f(setup.deepPage.p50)} / ${f(setup.deepPage.p99)}`,
+      `${f(setup.oneClientPageCpu.server, 0)}, ${f(setup.oneClientPageCpu.database, 0)}`,
     ]),
   ]
   const loadRows = [
@@ -81,6 +88,8 @@ export function scaleTable(scale: ScaleFigures, failures: string[]): string {
   ]
   const pageCpu =
     Math.max(one.pageReads.databaseCpu ?? Infinity, two.pageReads.databaseCpu ?? Infinity) / 1000
+  const oneClientCpu =
+    Math.max(one.oneClientPageCpu.database ?? Infinity, two.oneClientPageCpu.database ?? Infinity) / 1000
   const checks: [string, boolean][] = [
     [
       `PostgreSQL page 1 p50 ≤ ${b.postgresPageP50} ms, old and new tenant, 1 and 2 processes`,
@@ -97,7 +106,7 @@ export function scaleTable(scale: ScaleFigures, failures: string[]): string {
       two.mixedReads.perSecond >= b.twoToOne * one.mixedReads.perSecond,
     ],
     [
-      `database CPU per page call ≤ ${b.databaseCpuPerPage} ms (${f(pageCpu, 3)} ms)`,
+      `database CPU per page call ≤ ${b.databaseCpuPerPage} ms under 64 clients (${f(pageCpu, 3)} ms; one client ${f(oneClientCpu, 3)} ms)`,
       pageCpu <= b.databaseCpuPerPage,
     ],
   ]

@@ -32,6 +32,8 @@ export interface SetupFigures {
   pageOld: { p50: number; p99: number }
   /** page 900 of 10 of the new tenant, one client */
   deepPage: { p50: number; p99: number }
+  /** CPU ms per 1 000 page-1 calls of one client: server processes, database */
+  oneClientPageCpu: { server: number; database: number | null }
   /** 64 clients: page 1..1000 of the new tenant; the mixed load of pages, details, searches, production pages */
   pageReads: LoadFigures
   mixedReads: LoadFigures
@@ -157,7 +159,9 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
   )
   const own = process.cpuUsage(ownCpu)
   // backends that the pools opened meanwhile count with all their time
-  const dbPidsAfter = target.databaseUrl ? [...new Set([...dbPids, ...(await databasePids(target.databaseUrl))])] : []
+  const dbPidsAfter = target.databaseUrl
+    ? [...new Set([...dbPids, ...(await databasePids(target.databaseUrl))])]
+    : []
   const calls = results.reduce((sum, result) => sum + result.done, 0)
   const failures = results.reduce((sum, result) => sum + result.failures, 0)
   if (failures > 0) throw new Error(`${failures} calls failed under load`)
@@ -170,6 +174,20 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
     balancerCpu: target.balancerPid ? per1000(cpuMs(target.balancerPid) - before.balancer) : null,
     // the bench process: its load threads (the main thread only waits meanwhile)
     clientCpu: per1000((own.user + own.system) / 1000),
+  }
+}
+
+async function cpuPer1000(target: Target, calls: number, call: () => Promise<unknown>) {
+  const dbPids = target.databaseUrl ? await databasePids(target.databaseUrl) : []
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
+  const before = { server: sum(target.serverPids.map(cpuMs)), database: sum(dbPids.map(cpuMs)) }
+  for (let i = 0; i < calls; i++) await call()
+  const after = target.databaseUrl
+    ? [...new Set([...dbPids, ...(await databasePids(target.databaseUrl))])]
+    : []
+  return {
+    server: ((sum(target.serverPids.map(cpuMs)) - before.server) * 1000) / calls,
+    database: target.databaseUrl ? ((sum(after.map(cpuMs)) - before.database) * 1000) / calls : null,
   }
 }
 
@@ -253,6 +271,8 @@ async function measureSetup(setup: Setup): Promise<SetupFigures> {
   return {
     setup: setup.name,
     pageNew: await latency(600, call(fresh, `${PAGE}1`)),
+    // one client: what a page call costs the database when nothing else runs beside it
+    oneClientPageCpu: await cpuPer1000(setup.target, 600, call(fresh, `${PAGE}1`)),
     pageOld: await latency(600, call(old, `${PAGE}1`)),
     deepPage: await latency(300, call(fresh, `${PAGE}900`)),
     pageReads: await load(
@@ -271,6 +291,10 @@ function better(a: SetupFigures, b: SetupFigures): SetupFigures {
     pageNew: low(a.pageNew, b.pageNew),
     pageOld: low(a.pageOld, b.pageOld),
     deepPage: low(a.deepPage, b.deepPage),
+    oneClientPageCpu:
+      (a.oneClientPageCpu.database ?? 0) <= (b.oneClientPageCpu.database ?? 0)
+        ? a.oneClientPageCpu
+        : b.oneClientPageCpu,
     pageReads: high(a.pageReads, b.pageReads),
     mixedReads: high(a.mixedReads, b.mixedReads),
   }
