@@ -4,9 +4,10 @@
  */
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Resource, pageQuery } from './crud.ts'
+import { type Resource, pageQuery, pageRecords, readRecord } from './crud.ts'
 import { migrate } from './db/migrations.ts'
 import { type Db, type Store, inTransaction, openStore } from './db/store.ts'
+import { findAccessToken } from './routes/auth.ts'
 import { batch, operation } from './routes/records/planting.ts'
 import { production } from './routes/records/production.ts'
 import { type TestDatabase, TEST_DATABASE_URL, freshTestDatabase } from './test-support/database.ts'
@@ -137,4 +138,56 @@ describe.skipIf(!TEST_DATABASE_URL)('page plans on PostgreSQL', () => {
       ).toBe(false)
     },
   )
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('statements on PostgreSQL', () => {
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = await freshTestDatabase()
+    const store = openStore({ databaseUrl: database.databaseUrl, dbPath: ':memory:' })
+    await migrate(store.db, store.dialect)
+    await store.close()
+  })
+  afterAll(async () => {
+    await database?.drop()
+  })
+
+  /** The statements one connection keeps after the calls every signed-in page view makes, seven times over. */
+  async function preparedAfterCalls(statementCache: number | undefined) {
+    const store = openStore({
+      databaseUrl: database.databaseUrl,
+      dbPath: ':memory:',
+      poolSize: 1,
+      statementCache,
+    })
+    try {
+      const ctx = { db: store.db, tenantId: OLD_TENANT }
+      for (let round = 0; round < 7; round++) {
+        await findAccessToken(store.db, `token-${round}`)
+        await pageRecords(batch, ctx, { pageNo: 1 + round, pageSize: 10 }, 'postgres')
+        await readRecord(batch, ctx, 1).catch(() => undefined)
+      }
+      const found = await sql<{ statement: string; generic_plans: number }>`
+        SELECT statement, generic_plans FROM pg_prepared_statements`.execute(store.db)
+      return found.rows
+    } finally {
+      await store.close()
+    }
+  }
+
+  it('parses the token lookup, the page and the record read once per connection, and plans them once', async () => {
+    const prepared = await preparedAfterCalls(undefined)
+    for (const start of ['select "id", "user_id"', 'WITH page AS', 'SELECT r.*']) {
+      const statement = prepared.find((row) => row.statement.trimStart().startsWith(start))
+      expect(statement, start).toBeDefined()
+      expect(Number(statement?.generic_plans)).toBeGreaterThan(0)
+    }
+  })
+
+  it.each([
+    ['none with the cache set to 0', 0, 0],
+    ['no more than the cache holds', 2, 2],
+  ])('keeps %s', async (_name, statementCache, most) => {
+    expect((await preparedAfterCalls(statementCache)).length).toBeLessThanOrEqual(most)
+  })
 })
