@@ -2,6 +2,7 @@ import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { COUNTED_TABLES } from '../db/record-count.ts'
 import { type DialectName, type Row, containsText, jsonRows } from '../db/store.ts'
 import { ApiError } from '../envelope.ts'
+import { ANSWER_MAX_CHARS, MSG_TOO_LARGE, SLICE_RECORDS, yieldToOthers } from '../fair-share.ts'
 import { recordShape } from './columns.ts'
 import { joinedSql, presentValues, quoted } from './joined.ts'
 import {
@@ -9,6 +10,7 @@ import {
   type FilterScope,
   PAGE_SIZE_CAP,
   PAGE_SIZE_DEFAULT,
+  type RecordOut,
   type Resource,
 } from './resource.ts'
 import { idFrom } from './rows.ts'
@@ -115,52 +117,131 @@ function pageTotal(
   return sql`(SELECT COUNT(*) FROM ${pageSql(resource).table} WHERE ${where})`
 }
 
-/**
- * The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. One query answers it, in one
- * row: the count, and the page (ids from the filters' index, each record with its joined values) as one JSON list,
- * which the drivers hand over much faster than as rows of many columns. A substring filter reads every row of the
- * tenant, so its matches are found once and both counted and paged from there.
- */
-export function pageQuery(
+/** What a page call asks: its slice of the list and the conditions of its filters. */
+interface PageAsked {
+  pageNo: number
+  pageSize: number
+  conditions: Conditions
+  where: RawBuilder<unknown>
+}
+
+function pageAsked(
   resource: Resource,
   ctx: Context,
   params: Record<string, unknown>,
   dialect: DialectName,
-): RawBuilder<Row> {
+): PageAsked {
   const pageNo = pageNumber(params.pageNo, 1, 'pageNo')
   const pageSize = Math.min(
     pageNumber(params.pageSize, resource.defaultPageSize ?? PAGE_SIZE_DEFAULT, 'pageSize'),
     PAGE_SIZE_CAP,
   )
   const conditions = filterConditions(resource, { tenantId: ctx.tenantId, dialect }, params)
-  const where = sql.join(conditions.all, sql` AND `)
+  return { pageNo, pageSize, conditions, where: sql.join(conditions.all, sql` AND `) }
+}
+
+/**
+ * `limit` records of a page's list from `offset`: one query answers them, in one row: the count, and the records
+ * (ids from the filters' index, each record with its joined values) as one JSON list, which the drivers hand over
+ * much faster than as rows of many columns. A substring filter reads every row of the tenant, so its matches are
+ * found once and both counted and paged from there.
+ */
+function sliceQuery(
+  resource: Resource,
+  ctx: Context,
+  asked: PageAsked,
+  dialect: DialectName,
+  offset: number,
+  limit: number,
+): RawBuilder<Row> {
+  const { conditions, where } = asked
   const { table, recordColumns, order, orderOfRecord, keys, total } = pageSql(resource)
-  // the page size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each
-  // time the value is bound (sizes are few: the kept statement serves them all)
-  const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(pageSize)} OFFSET ${(pageNo - 1) * pageSize}`
   const joined = joinedSql(resource.joined)
-  const records = sql`(SELECT ${jsonRows(dialect, sql`${recordColumns}${joined.values}`, orderOfRecord)}
+  // the list as text on both databases: its length tells how large the records are
+  const records = sql`(SELECT CAST(${jsonRows(dialect, sql`${recordColumns}${joined.values}`, orderOfRecord)} AS text)
     FROM page JOIN ${table} AS r ON r.id = page.id${joined.from}) AS ${sql.raw(quoted(LIST))}`
+  // the size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each time
+  // the value is bound (sizes are few: the kept statement serves them all)
+  const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(limit)} OFFSET ${offset}`
   if (conditions.substring) {
     return sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
       page AS (SELECT id FROM matching ${slice})
       SELECT (SELECT COUNT(*) FROM matching) AS ${total}, ${records}`
   }
   return sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
-      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
+    SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
 }
 
+/** A list page of the usual size is one query; a longer one starts with a few records to learn their size. */
+function firstSliceSize(pageSize: number): number {
+  return pageSize <= PAGE_SIZE_DEFAULT ? pageSize : SLICE_RECORDS
+}
+
+/** The first query a page call sends (for a page of the usual size, its only one). */
+export function pageQuery(
+  resource: Resource,
+  ctx: Context,
+  params: Record<string, unknown>,
+  dialect: DialectName,
+): RawBuilder<Row> {
+  const asked = pageAsked(resource, ctx, params, dialect)
+  return sliceQuery(
+    resource,
+    ctx,
+    asked,
+    dialect,
+    (asked.pageNo - 1) * asked.pageSize,
+    firstSliceSize(asked.pageSize),
+  )
+}
+
+/** The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. */
 export async function pageRecords(
   resource: Resource,
   ctx: Context,
   params: Record<string, unknown>,
   dialect: DialectName,
 ) {
-  const row = (await pageQuery(resource, ctx, params, dialect).execute(ctx.db)).rows[0] ?? {}
-  // SQLite answers the JSON as text; pg parses it, and answers null for no rows
-  const listed = row[LIST]
-  const page = (typeof listed === 'string' ? JSON.parse(listed) : (listed ?? [])) as unknown[][]
+  const asked = pageAsked(resource, ctx, params, dialect)
+  const { pageSize } = asked
   const joined = joinedSql(resource.joined)
-  const list = await Promise.all(page.map((values) => presentValues(resource, ctx, values, joined)))
-  return { list, total: Number(row[TOTAL] ?? 0) }
+  const readSlice = async (offset: number, limit: number) => {
+    const row = (await sliceQuery(resource, ctx, asked, dialect, offset, limit).execute(ctx.db)).rows[0] ?? {}
+    // SQLite answers [] for no rows, PostgreSQL null
+    const text = typeof row[LIST] === 'string' ? row[LIST] : '[]'
+    return { values: JSON.parse(text) as unknown[][], total: Number(row[TOTAL] ?? 0), chars: text.length }
+  }
+  // A large page is read a slice at a time, so one tenant's big page does not hold the thread for the others; the
+  // slices grow while the records are small, and a page of small records is still one or two queries.
+  const start = (asked.pageNo - 1) * pageSize
+  let limit = firstSliceSize(pageSize)
+  const first = await readSlice(start, limit)
+  const values = [...first.values]
+  let chars = first.chars
+  let more = first.values.length === limit
+  while (more && values.length < pageSize && start + values.length < first.total) {
+    if (chars > ANSWER_MAX_CHARS) throw new ApiError(413, MSG_TOO_LARGE)
+    await yieldToOthers()
+    const perRecord = Math.max(1, chars / values.length)
+    limit = Math.min(pageSize - values.length, sliceSize(perRecord))
+    const next = await readSlice(start + values.length, limit)
+    values.push(...next.values)
+    chars += next.chars
+    more = next.values.length === limit
+  }
+  if (chars > ANSWER_MAX_CHARS) throw new ApiError(413, MSG_TOO_LARGE)
+  const list: RecordOut[] = []
+  for (let at = 0; at < values.length; at += SLICE_RECORDS) {
+    if (at > 0) await yieldToOthers()
+    for (const record of values.slice(at, at + SLICE_RECORDS))
+      list.push(await presentValues(resource, ctx, record, joined))
+  }
+  return { list, total: first.total }
+}
+
+/** Records a slice holds: about SLICE_CHARS of JSON, one of a few sizes (each size is a statement of its own). */
+const SLICE_CHARS = 128 * 1024
+function sliceSize(charsPerRecord: number): number {
+  const fits = SLICE_CHARS / charsPerRecord
+  return [PAGE_SIZE_CAP, 100, 50, 25, 10].find((size) => size <= fits) ?? SLICE_RECORDS
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Expression, SqlBool } from 'kysely'
 import type { Db, DialectName, Row } from '../db/store.ts'
+import { PAGE_SIZE_DEFAULT } from '../fair-share.ts'
 
 /**
  * A record resource declared as data: its table, its fields and filters. `registerResource` turns it into
@@ -117,7 +118,7 @@ export interface Resource {
   onDelete?: (id: number, ctx: Context) => Promise<void>
 }
 
-export const PAGE_SIZE_DEFAULT = 10
+export { PAGE_SIZE_DEFAULT }
 export const PAGE_SIZE_CAP = 200
 
 export function snakeCase(name: string): string {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
 import { readRecord } from './joined.ts'
 import { pageRecords } from './page.ts'
+import { PAGE_SIZE_DEFAULT, pageAnswerStream } from '../fair-share.ts'
 import type { Context, Resource } from './resource.ts'
 import { requireId } from './rows.ts'
 import { deleteRecord, insertRecord, updateRecord } from './write.ts'
@@ -25,9 +26,12 @@ export function contextOf(app: FastifyInstance, request: FastifyRequest): Contex
 export function registerResource(app: FastifyInstance, resource: Resource): void {
   const operations = new Set(resource.operations ?? ['page', 'get', 'create', 'update', 'delete'])
   if (operations.has('page')) {
-    app.get(`${resource.path}/page`, async (request) =>
-      ok(await pageRecords(resource, contextOf(app, request), query(request), app.dialect)),
-    )
+    app.get(`${resource.path}/page`, async (request, reply) => {
+      const page = await pageRecords(resource, contextOf(app, request), query(request), app.dialect)
+      if (page.list.length <= PAGE_SIZE_DEFAULT) return ok(page)
+      // a long page is written out a slice at a time
+      return reply.type('application/json; charset=utf-8').send(pageAnswerStream(page))
+    })
   }
   if (operations.has('get')) {
     app.get(`${resource.path}/get`, async (request) =>
