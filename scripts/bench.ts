@@ -5,7 +5,8 @@
  * with 10 000 batches, 10 000 operations and 1 000 production batches), each beside its budget. The same
  * figures go to bench-results/bench-<time>.json.
  *   npm run bench              BENCH_SKIP_BUILD=1 reuses dist/, BENCH_RUNS=n changes the three runs,
- *                              BENCH_ONLY=phone or BENCH_ONLY=server measures one side,
+ *                              BENCH_ONLY=phone, server or trace measures one side (trace: package
+ *                              codes issued and labels drawn),
  *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
  * The server side also measures SQLite with one process, PostgreSQL with one and PostgreSQL with two behind a
  * round-robin balancer, in turns (scripts/bench/scale.ts): on DATABASE_URL when it is set, else on a throw-away
@@ -31,6 +32,7 @@ import {
 } from './bench/client.ts'
 import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Latency } from './bench/server.ts'
 import { SCALE_BUDGET, measureScale, scaleTable, type ScaleFigures } from './bench/scale-report.ts'
+import { type TraceFigures, traceFigures } from './bench/trace.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -196,18 +198,27 @@ async function main(): Promise<void> {
   try {
     console.log(`measuring the phone side at ${server.url} (Lighthouse default mobile profile, ${RUNS} runs)`)
     const only = process.env.BENCH_ONLY
-    const views = only === 'server' ? [] : await clientFigures(`${server.url}/`, account)
-    const backend = only === 'phone' ? null : await serverFigures(server.url)
+    const views = only === 'server' || only === 'trace' ? [] : await clientFigures(`${server.url}/`, account)
+    const backend = only === 'phone' || only === 'trace' ? null : await serverFigures(server.url)
+    const codes = only === 'phone' || only === 'server' ? null : await traceFigures()
     await server.stop()
-    const scale = only === 'phone' || process.env.BENCH_SCALE === '0' ? null : await measureScale(root)
-    report(views, backend, scale)
+    const scale =
+      only === 'phone' || only === 'trace' || process.env.BENCH_SCALE === '0'
+        ? null
+        : await measureScale(root)
+    report(views, backend, codes, scale)
   } finally {
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-function report(views: ViewFigures[], backend: ServerFigures | null, scale: ScaleFigures | null): void {
+function report(
+  views: ViewFigures[],
+  backend: ServerFigures | null,
+  codes: TraceFigures | null,
+  scale: ScaleFigures | null,
+): void {
   const b = BUDGET
   const rows: string[][] = [
     [
@@ -280,6 +291,7 @@ function report(views: ViewFigures[], backend: ServerFigures | null, scale: Scal
   }
   if (views.length) printViews(rows)
   if (backend) serverTable(backend, failures)
+  if (codes) codesTable(codes)
   if (scale) console.log(scaleTable(scale, failures))
   console.log(failures.length ? `\nover budget: ${failures.join('; ')}` : '\nevery figure within its budget')
 
@@ -295,6 +307,7 @@ function report(views: ViewFigures[], backend: ServerFigures | null, scale: Scal
         budgets: { ...BUDGET, scale: SCALE_BUDGET },
         views,
         server: backend,
+        codes,
         scale,
         failures,
       },
@@ -352,6 +365,29 @@ function serverTable(backend: ServerFigures, failures: string[]): void {
     `\nServer: ${COUNTS.batches} batches, ${COUNTS.operations} operations, ${COUNTS.productions} production batches in one tenant\n`,
   )
   console.log(table(serverRows))
+}
+
+function codesTable(codes: TraceFigures): void {
+  console.log(
+    "\nPackage codes (server in this process on SQLite; labels by the phone's label code, run in Node)\n",
+  )
+  console.log(
+    table([
+      ['work', 'time ms', 'peak memory MB', 'output'],
+      [
+        `issue ${codes.issue.serials} serials (10 runs of 10 000)`,
+        codes.issue.ms.toFixed(0),
+        codes.issue.peakMb.toFixed(1),
+        '',
+      ],
+      [
+        `draw ${codes.labels.labels} labels (A4 3×8)`,
+        codes.labels.ms.toFixed(0),
+        codes.labels.peakMb.toFixed(1),
+        `${codes.labels.pdfKb.toFixed(0)} KB PDF`,
+      ],
+    ]),
+  )
 }
 
 main().catch((error: unknown) => {

@@ -49,6 +49,8 @@ export interface ServerOptions {
   fileHostUrl?: string
   /** origin of the server when the app is built to call another origin (CSP) */
   apiBaseUrl?: string
+  /** a package serial queried more often than this is shown as possibly copied (SUSPECT_QUERY_COUNT, 5) */
+  suspectQueryCount?: number
   /**
    * addresses or CIDR ranges of the reverse proxies in front: only a request from one of them has its client
    * address taken from X-Forwarded-For (Fastify's trustProxy); none trusts no header at all
@@ -157,6 +159,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     trustedHosts: listFrom(env.TRUSTED_HOSTS),
     fileHostUrl: env.FILE_HOST_URL || env.VITE_FILE_HOST_URL || undefined,
+    suspectQueryCount: env.SUSPECT_QUERY_COUNT ? numberFrom(env.SUSPECT_QUERY_COUNT, 5) : undefined,
     apiBaseUrl: env.VITE_SERVER_BASE_URL || undefined,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     rateLimits: rateLimitsFrom(env),

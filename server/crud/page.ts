@@ -223,9 +223,12 @@ export async function pageRecords(
     if (chars > ANSWER_MAX_CHARS) throw new ApiError(413, MSG_TOO_LARGE)
     await yieldToOthers()
     const perRecord = Math.max(1, chars / values.length)
-    limit = Math.min(pageSize - values.length, sliceSize(perRecord))
+    limit = Math.min(
+      sliceSize(perRecord),
+      SLICE_SIZES.find((size) => size >= pageSize - values.length) ?? PAGE_SIZE_CAP,
+    )
     const next = await readSlice(start + values.length, limit)
-    values.push(...next.values)
+    values.push(...next.values.slice(0, pageSize - values.length))
     chars += next.chars
     more = next.values.length === limit
   }
@@ -241,7 +244,8 @@ export async function pageRecords(
 
 /** Records a slice holds: about SLICE_CHARS of JSON, one of a few sizes (each size is a statement of its own). */
 const SLICE_CHARS = 128 * 1024
+const SLICE_SIZES = [SLICE_RECORDS, 10, 25, 50, 100, PAGE_SIZE_CAP]
 function sliceSize(charsPerRecord: number): number {
   const fits = SLICE_CHARS / charsPerRecord
-  return [PAGE_SIZE_CAP, 100, 50, 25, 10].find((size) => size <= fits) ?? SLICE_RECORDS
+  return [...SLICE_SIZES].reverse().find((size) => size <= fits) ?? SLICE_RECORDS
 }

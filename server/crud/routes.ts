@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from '../envelope.ts'
 import { readRecord } from './joined.ts'
 import { pageRecords } from './page.ts'
 import { PAGE_SIZE_DEFAULT, pageAnswerStream } from '../fair-share.ts'
@@ -19,6 +19,8 @@ function body(request: FastifyRequest): Record<string, unknown> {
 }
 
 export function contextOf(app: FastifyInstance, request: FastifyRequest): Context {
+  // the guard sets it on every interface route; a route it missed answers as signed out, never with another's data
+  if (!request.auth) throw new ApiError(CODE_UNAUTHORIZED, MSG_UNAUTHORIZED)
   return { db: app.db, tenantId: request.auth.tenantId, request }
 }
 

@@ -272,6 +272,57 @@ const MIGRATIONS: Migration[] = [
       await db.schema.dropTable('login_attempt').ifExists().execute()
     },
   },
+  {
+    // package serials under a batch's trace code with their query counts, how many each code has issued (a range
+    // is reserved by one atomic add), and what each tenant's public trace page shows of sales and names
+    name: '0010_trace_serials_page_setting',
+    async up(db, dialect) {
+      await dialect
+        .withId(db.schema.createTable('trace_serial').ifNotExists())
+        .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
+        .addColumn('code_id', dialect.integer, (c) => c.notNull())
+        .addColumn('seq', dialect.integer, (c) => c.notNull())
+        .addColumn('serial', 'text', (c) => c.notNull())
+        .addColumn('query_count', dialect.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('first_query_time', dialect.integer)
+        .addColumn('create_time', dialect.integer, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('trace_serial_serial')
+        .ifNotExists()
+        .unique()
+        .on('trace_serial')
+        .column('serial')
+        .execute()
+      await db.schema
+        .createIndex('trace_serial_code_seq')
+        .ifNotExists()
+        .unique()
+        .on('trace_serial')
+        .columns(['code_id', 'seq'])
+        .execute()
+      await db.schema
+        .createIndex('trace_serial_code_count')
+        .ifNotExists()
+        .on('trace_serial')
+        .columns(['code_id', 'query_count'])
+        .execute()
+      await db.schema
+        .createTable('trace_serial_issued')
+        .ifNotExists()
+        .addColumn('code_id', dialect.integer, (c) => c.primaryKey())
+        .addColumn('issued', dialect.integer, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('trace_page_setting')
+        .ifNotExists()
+        .addColumn('tenant_id', dialect.integer, (c) => c.primaryKey())
+        .addColumn('show_sales', dialect.integer, (c) => c.notNull())
+        .addColumn('show_names', dialect.integer, (c) => c.notNull())
+        .addColumn('update_time', dialect.integer, (c) => c.notNull())
+        .execute()
+    },
+  },
 ]
 
 /**

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { registerResource } from '../crud.ts'
 import { registerTraceLife } from '../trace/life.ts'
-import { registerTracePage } from '../trace/page.ts'
+import { registerTracePage } from '../trace/page/route.ts'
+import { registerPageSetting } from '../trace/page-setting.ts'
+import { registerTraceSerials } from '../trace/serials.ts'
+import { registerDossier } from '../trace/dossier.ts'
 import { registerPlanting } from './records/planting.ts'
 import { registerProducts } from './records/products.ts'
 import { RECORD_RESOURCES } from './records/resources.ts'
@@ -16,5 +19,8 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
   registerPlanting(app)
   registerTraceLife(app)
   registerTracePage(app)
+  registerTraceSerials(app)
+  registerPageSetting(app)
+  registerDossier(app)
   await app.register(statisticsRoutes)
 }
