@@ -16,7 +16,7 @@ import { installSecurityHeaders } from './security-headers.ts'
 import { seedDemo } from './seed.ts'
 import { PageCache, installRevisionBump } from './trace/cache.ts'
 import { TRACE_PAGE_PATH } from './trace/codes.ts'
-import { noticePage } from './trace/page.ts'
+import { noticePage } from './trace/page/html.ts'
 
 export interface AuthContext {
   tenantId: number
