@@ -2,20 +2,25 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope.ts'
 
+/** a list page's usual size (the pages of the app's lists) */
+export const PAGE_SIZE_DEFAULT = 10
+
 /**
  * Keeps one tenant from stalling the others. The server does its work on one thread (and SQLite answers on it),
  * so a tenant reading its largest pages in many parallel loops would hold everyone else up. Three bounds:
- * - reads of one tenant run at most READS_PER_TENANT at a time; the others wait their turn, at most
- *   WAITING_PER_TENANT of them and for at most WAIT_MS, else they are told to come back later;
- * - a large page is read and written out a slice at a time, and the thread serves others between slices;
+ * - a tenant's page reads that may be long run one at a time, its other reads at most SHORT_READS_PER_TENANT at
+ *   a time; the others wait their turn, at most WAITING_PER_TENANT of them and for at most WAIT_MS, else they
+ *   are told to come back later;
+ * - a long page is read and written out a slice at a time, and the thread serves others between slices;
  * - an answer is at most ANSWER_MAX_CHARS of JSON.
  */
 
-export const READS_PER_TENANT = 2
+export const LONG_READS_PER_TENANT = 1
+export const SHORT_READS_PER_TENANT = 4
 export const WAITING_PER_TENANT = 64
 export const WAIT_MS = 10_000
-/** records of a first slice, and of each piece written out; ten records at every cap are about 650 kB */
-export const SLICE_RECORDS = 10
+/** records of a first slice of a long page, and of each piece written out; five at every cap are about 330 kB */
+export const SLICE_RECORDS = 5
 export const ANSWER_MAX_CHARS = 32 * 1024 * 1024
 
 export const MSG_BUSY = '请求过于频繁，请稍后再试'
@@ -33,20 +38,20 @@ interface Lane {
 
 /** At most `perTenant` holders per tenant; the rest wait in order of arrival, a bounded number for a bounded time. */
 export class TenantGate {
-  private readonly lanes = new Map<number, Lane>()
+  private readonly lanes = new Map<string, Lane>()
 
   constructor(
-    private readonly perTenant = READS_PER_TENANT,
+    private readonly perTenant: number,
     private readonly maxWaiting = WAITING_PER_TENANT,
     private readonly waitMs = WAIT_MS,
   ) {}
 
   /** A release function once admitted; null when the tenant already has too many waiting or the wait ran out. */
-  async enter(tenantId: number): Promise<(() => void) | null> {
-    let lane = this.lanes.get(tenantId)
+  async enter(tenant: string): Promise<(() => void) | null> {
+    let lane = this.lanes.get(tenant)
     if (!lane) {
       lane = { running: 0, waiting: [] }
-      this.lanes.set(tenantId, lane)
+      this.lanes.set(tenant, lane)
     }
     const current = lane
     const release = () => {
@@ -54,7 +59,7 @@ export class TenantGate {
       if (next) next()
       else {
         current.running -= 1
-        if (current.running === 0) this.lanes.delete(tenantId)
+        if (current.running === 0) this.lanes.delete(tenant)
       }
     }
     if (current.running < this.perTenant) {
@@ -87,14 +92,23 @@ function once(action: () => void): () => void {
   }
 }
 
+/** A page read that may answer more than a list page's usual ten records. */
+function mayBeLong(request: FastifyRequest): boolean {
+  if (!request.routeOptions.url?.endsWith('/page')) return false
+  const size = (request.query as Record<string, unknown> | undefined)?.pageSize
+  return !(typeof size === 'string' && /^\d+$/.test(size) && Number(size) <= PAGE_SIZE_DEFAULT)
+}
+
 /**
  * Signed-in reads take their turn in their tenant's lane; the turn ends when the answer has been written out (or
  * the caller has gone).
  */
-export function installTenantGate(app: FastifyInstance, gate = new TenantGate()): void {
+export function installTenantGate(app: FastifyInstance): void {
+  const long = new TenantGate(LONG_READS_PER_TENANT)
+  const short = new TenantGate(SHORT_READS_PER_TENANT)
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' || !request.auth) return
-    const release = await gate.enter(request.auth.tenantId)
+    const release = await (mayBeLong(request) ? long : short).enter(String(request.auth.tenantId))
     if (!release) return reply.status(200).send(fail(429, MSG_BUSY))
     reply.raw.once('close', release)
   })

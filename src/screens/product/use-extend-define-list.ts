@@ -13,7 +13,7 @@ import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
-import { labelOf } from '@/utils/display'
+import { labelOf, orDash } from '@/utils/display'
 
 export const DEFINE_EDITOR = '/product/productExtendEditForm'
 
@@ -49,8 +49,8 @@ export function useExtendDefineList() {
   }
 
   const productTypeLabel = (define: ExtendDefine): string =>
-    labelOf(productTypes.value, define.productType) || '-'
-  const inputTypeLabel = (define: ExtendDefine): string => labelOf(inputTypes.value, define.type) || '-'
+    orDash(labelOf(productTypes.value, define.productType))
+  const inputTypeLabel = (define: ExtendDefine): string => orDash(labelOf(inputTypes.value, define.type))
 
   async function remove(define: ExtendDefine): Promise<void> {
     const { confirm } = await showModal({

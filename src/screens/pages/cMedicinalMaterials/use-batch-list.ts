@@ -52,6 +52,12 @@ function card(batch: BatchSummary): BatchCardView {
 }
 
 export const PLANTING_BATCHES: BatchTabKind<BatchSummary, { batchNumber: string }> = {
+  texts: {
+    noun: '中药材批次',
+    searchPrompt: '请输入种植批号',
+    customersLabel: '中药材销售客户',
+    addLabel: '新增批次',
+  },
   fetchPage: getBatchPage,
   filters: { batchNumber: '' },
   searchField: 'batchNumber',
