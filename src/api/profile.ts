@@ -1,10 +1,10 @@
 /** The signed-in user's own profile, password and avatar; no user id is needed. */
-import { request, RequestFailure } from '../config/request.ts'
-import type { ApiEnvelope } from '../config/request.ts'
-import { getAccessToken } from '../config/session.ts'
-import { getSettings } from '../config/settings.ts'
-import { TransportError, uploadFile } from '../platform/http.ts'
-import { log } from '../platform/log.ts'
+import { request, RequestFailure } from '@/config/request'
+import type { ApiEnvelope } from '@/config/request'
+import { getAccessToken } from '@/config/session'
+import { getSettings } from '@/config/settings'
+import { TransportError, uploadFile } from '@/platform/http'
+import { log } from '@/platform/log'
 
 /** The profile as read; the server may send more fields, and the editor carries them all back. */
 export interface UserProfile {

@@ -9,6 +9,7 @@ import { getSettings } from '@/config/settings'
 import { hideLoading, showLoading } from '@/platform/loading'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { traceCodeOf } from '@/utils/trace-code'
 import { detailPath } from '@/screens/pages/cMedicinalMaterials/use-batch-list'
@@ -42,7 +43,7 @@ export async function pathOfScannedCode(text: string): Promise<{ path: string } 
   const planting = await findIn<BatchSummary>((pageNo) => getBatchPage({ pageNo, pageSize: PAGE_SIZE }), code)
   if (planting) return { path: detailPath(planting) }
   const production = await findIn<ProductionSummary>((pageNo) => getProductionPage({ pageNo, pageSize: PAGE_SIZE }), code)
-  if (production) return { path: `/production/detail?id=${encodeURIComponent(production.id)}` }
+  if (production) return { path: pathTo('/production/detail', { id: production.id }) }
   return { message: UNKNOWN_CODE }
 }
 

@@ -8,6 +8,7 @@ import type { ProductionCustomer } from '@/api/production-records'
 import { endsOnEmptyPage, usePagedList } from '@/composables/use-paged-list'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 import { labelOrStored } from '@/utils/display'
@@ -42,7 +43,7 @@ export function useCustomerList() {
     show,
     typeOf: (customer: ProductionCustomer) => customerTypeText(customer.enterpriseType, types.value),
     open: (customer: ProductionCustomer) =>
-      push(`/production/form/editCustomer?id=${encodeURIComponent(String(customer.id ?? ''))}`),
-    add: () => push('/production/form/editCustomer?id='),
+      push(pathTo('/production/form/editCustomer', { id: customer.id })),
+    add: () => push(pathTo('/production/form/editCustomer', { id: '' })),
   }
 }

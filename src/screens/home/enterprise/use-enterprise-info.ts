@@ -8,12 +8,13 @@ import { listFrom, showableRecord } from '@/utils/records'
 import type { Enterprise } from '@/api/enterprise'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
 
 export const ENTERPRISE_TYPE_DICT = 'hrb_enterprise_type'
-export const ENTERPRISE_EDITOR = '/home/enterprise/edit'
+export const ENTERPRISE_EDITOR: RoutePath = '/home/enterprise/edit'
 
 /**
  * "经度,纬度", or "-" while no longitude is kept. A new record starts at 0 and the server keeps coordinates as
@@ -79,7 +80,7 @@ export function useEnterpriseInfo() {
 
   function edit(): void {
     const id = record.value.id
-    push(`${ENTERPRISE_EDITOR}?id=${id === undefined || id === null ? '' : encodeURIComponent(String(id))}`)
+    push(pathTo(ENTERPRISE_EDITOR, { id }))
   }
 
   return { types, record, hasData, loading, editLabel, show, edit }

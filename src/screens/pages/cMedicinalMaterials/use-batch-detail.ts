@@ -13,6 +13,7 @@ import { traceUrl } from '@/api/trace'
 import { useDeleteConfirm } from '@/composables/use-delete-confirm'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { hideToast, showToast, toastHistory } from '@/platform/toast'
 import type { ToastRecord } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
@@ -222,20 +223,12 @@ export function useBatchDetail() {
   const go = {
     edit: () => {
       const { id, baseId, enterpriseId, sopId } = args.value
-      const query = [
-        ['id', id],
-        ['baseId', baseId],
-        ['enterpriseId', enterpriseId],
-        ['sopId', sopId],
-      ]
-        .map(([key, value]) => `${key}=${encodeURIComponent(value ?? '')}`)
-        .join('&')
-      push(`/pages/cMedicinalMaterials/addCMedicinalMaterials?${query}`)
+      push(pathTo('/pages/cMedicinalMaterials/addCMedicinalMaterials', { id, baseId, enterpriseId, sopId }))
     },
-    addBase: () => push('/pages/cMedicinalMaterials/base/add'),
-    editBase: () => push(`/pages/cMedicinalMaterials/base/add?id=${encodeURIComponent(args.value.baseId)}`),
-    addPlan: () => push('/pages/cMedicinalMaterials/add'),
-    editPlan: () => push(`/pages/cMedicinalMaterials/add?id=${encodeURIComponent(args.value.sopId)}`),
+    addBase: () => push(pathTo('/pages/cMedicinalMaterials/base/add')),
+    editBase: () => push(pathTo('/pages/cMedicinalMaterials/base/add', { id: args.value.baseId })),
+    addPlan: () => push(pathTo('/pages/cMedicinalMaterials/add')),
+    editPlan: () => push(pathTo('/pages/cMedicinalMaterials/add', { id: args.value.sopId })),
   }
 
   return {

@@ -6,6 +6,7 @@ import { shallowRef } from 'vue'
 import { getBatchPage } from '@/api/batch'
 import type { BatchSummary } from '@/api/batch'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { log } from '@/platform/log'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
@@ -30,16 +31,15 @@ export function createdText(time: BatchSummary['createTime']): string {
 
 /** Path of the batch detail, arguments in their fixed order; `traceCode` only when the batch has one. */
 export function detailPath(batch: BatchSummary): string {
-  const args: Array<[string, unknown]> = [
-    ['id', batch.id],
-    ['sopId', batch.sopId],
-    ['baseId', batch.baseId],
-    ['enterpriseId', batch.enterpriseId],
-    ['status', batch.status],
-  ]
-  if (batch.traceCode) args.push(['traceCode', batch.traceCode])
-  const query = args.map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')
-  return `/pages/cMedicinalMaterials/detail?${query}`
+  const { id, sopId, baseId, enterpriseId, status, traceCode } = batch
+  return pathTo('/pages/cMedicinalMaterials/detail', {
+    id,
+    sopId,
+    baseId,
+    enterpriseId,
+    status,
+    ...(traceCode ? { traceCode } : {}),
+  })
 }
 
 /** `endReached`: whether the user has scrolled the list to its end (the page measures it). */
@@ -76,8 +76,8 @@ export function useBatchList(options: { endReached?: () => boolean } = {}) {
     badgeOf: (batch: BatchSummary) => statusBadge(batch.status, statuses.value),
     openDetail: (batch: BatchSummary) => push(detailPath(batch)),
     openTracePage: (batch: BatchSummary) =>
-      push(`/production/h5Viewer?traceCode=${encodeURIComponent(batch.traceCode ?? '')}`),
-    addBatch: () => push('/pages/cMedicinalMaterials/addCMedicinalMaterials'),
-    openCustomers: () => push('/pages/cMedicinalMaterials/customer/list'),
+      push(pathTo('/production/h5Viewer', { traceCode: batch.traceCode })),
+    addBatch: () => push(pathTo('/pages/cMedicinalMaterials/addCMedicinalMaterials')),
+    openCustomers: () => push(pathTo('/pages/cMedicinalMaterials/customer/list')),
   }
 }

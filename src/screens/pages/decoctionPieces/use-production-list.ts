@@ -9,6 +9,7 @@ import type { ProductionSummary } from '@/api/production'
 import { endsAtShownTotal, usePagedList } from '@/composables/use-paged-list'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 import { BATCH_STATUS_DICT, statusBadge } from '@/utils/batch-badges'
@@ -65,10 +66,10 @@ export function useProductionList(options: { endReached?: () => boolean } = {}) 
     /** the search bar's `query` event: the trimmed text; empty is sent as an empty filter */
     search: (text: string) => list.search({ productName: text.trim() }),
     badgeOf: (batch: ProductionSummary) => statusBadge(batch.status, statuses.value),
-    openDetail: (batch: ProductionSummary) => push(`/production/detail?id=${encodeURIComponent(batch.id)}`),
+    openDetail: (batch: ProductionSummary) => push(pathTo('/production/detail', { id: batch.id })),
     openTracePage: (batch: ProductionSummary) =>
-      push(`/production/h5Viewer?traceCode=${encodeURIComponent(batch.traceCode ?? '')}`),
-    addBatch: () => push('/production/form/editProductionSop?id='),
-    openCustomers: () => push('/production/customerList'),
+      push(pathTo('/production/h5Viewer', { traceCode: batch.traceCode })),
+    addBatch: () => push(pathTo('/production/form/editProductionSop', { id: '' })),
+    openCustomers: () => push(pathTo('/production/customerList')),
   }
 }

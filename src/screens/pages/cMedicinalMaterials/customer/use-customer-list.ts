@@ -4,11 +4,12 @@ import { getPlantingCustomerPage } from '@/api/planting-customer'
 import type { PlantingCustomer } from '@/api/planting-customer'
 import { endsOnEmptyPage, usePagedList } from '@/composables/use-paged-list'
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import type { DictEntry } from '@/store'
 import { displayText } from '@/utils/records'
 import { customerTypes, typeLabel } from './customer-type'
 
-export const CUSTOMER_EDITOR = '/pages/cMedicinalMaterials/customer/edit'
+export const CUSTOMER_EDITOR: RoutePath = '/pages/cMedicinalMaterials/customer/edit'
 
 const orDash = (value: unknown): string => displayText(value) || '-'
 
@@ -38,8 +39,8 @@ export function useCustomerList() {
     jurisdiction: orDash(customer.jurisdiction),
   })
 
-  const open = (customer: PlantingCustomer): void => push(`${CUSTOMER_EDITOR}?id=${encodeURIComponent(String(customer.id ?? ''))}`)
-  const add = (): void => push(`${CUSTOMER_EDITOR}?id=`)
+  const open = (customer: PlantingCustomer): void => push(pathTo(CUSTOMER_EDITOR, { id: customer.id }))
+  const add = (): void => push(pathTo(CUSTOMER_EDITOR, { id: '' }))
 
   return { ...list, types, show, lines, open, add }
 }

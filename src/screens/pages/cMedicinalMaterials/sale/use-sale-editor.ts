@@ -16,13 +16,14 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { listFrom, sameText, toId } from '@/utils/records'
 import { requiredRule } from '@/utils/validators'
 import { withSpec } from '../use-batch-list'
 
 type Query = Record<string, string | undefined>
 
-export const NEW_CUSTOMER_PAGE = '/pages/cMedicinalMaterials/customer/edit'
+export const NEW_CUSTOMER_PAGE = pathTo('/pages/cMedicinalMaterials/customer/edit')
 export const SALE_BACK_DELAY_MS = 1000
 
 export interface CustomerOption extends PlantingCustomer {
