@@ -1,12 +1,15 @@
 /**
- * Every server call except uploads goes through `request`: it adds the tenant, authorization and source
- * headers, unwraps the envelope, shows the standard failure toasts, and when the server says the access
- * token expired (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ * Every server call goes through `request`: it adds the tenant, authorization and source headers, unwraps
+ * the envelope, shows the standard failure toasts, and when the server says the access token expired
+ * (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ *
+ * Uploads take `upload`: their own bearer header and an answer handed back unread, but the same renewal:
+ * an upload that meets an expired token waits on the one renewal with the other calls and is sent again.
  */
 import { getSettings } from './settings.ts'
 import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
 import { keepCopy, takeCopy } from './offline-copies.ts'
-import { DEFAULT_TIMEOUT, httpRequest, TransportError } from '@/platform/http'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '@/platform/http'
 import type { HttpResponse } from '@/platform/http'
 import { log } from '@/platform/log'
 import { redirect } from '@/platform/navigation'
@@ -56,10 +59,18 @@ export class RequestFailure extends Error {
   readonly transportError?: TransportError
   readonly failureMessage?: RenewalFailureMessage
 
-  constructor(parts: { answer?: ServerAnswer; transportError?: TransportError; failureMessage?: RenewalFailureMessage } = {}) {
+  constructor(
+    parts: {
+      answer?: ServerAnswer
+      transportError?: TransportError
+      failureMessage?: RenewalFailureMessage
+    } = {},
+  ) {
     super(
       parts.failureMessage ??
-        (parts.answer ? `HTTP ${parts.answer.statusCode}` : (parts.transportError?.errMsg ?? 'token renewal failed')),
+        (parts.answer
+          ? `HTTP ${parts.answer.statusCode}`
+          : (parts.transportError?.errMsg ?? 'token renewal failed')),
     )
     this.name = 'RequestFailure'
     if (parts.answer) this.answer = parts.answer
@@ -98,7 +109,6 @@ interface NormalizedCall {
 }
 
 interface WaitingRequest {
-  call: NormalizedCall
   settled: boolean
   retry(token: string): void
   fail(failure: RequestFailure): void
@@ -162,7 +172,6 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
         } else if (code === 401) {
           meetExpiredToken(
             {
-              call,
               settled: false,
               retry: (token) => void retryCall<T>(call, token).then(resolve, reject),
               fail: reject,
@@ -170,7 +179,11 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
             sentToken,
           )
         } else {
-          showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'none', duration: REFUSAL_TOAST_DURATION })
+          showToast({
+            title: textField(body, 'msg') || FALLBACK_TOAST,
+            icon: 'none',
+            duration: REFUSAL_TOAST_DURATION,
+          })
           reject(new RequestFailure({ answer: answerOf(response) }))
         }
       },
@@ -309,5 +322,77 @@ function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<
     (error: unknown) => {
       throw new RequestFailure({ transportError: asTransportError(error) })
     },
+  )
+}
+
+/** One file for the upload endpoint (or the avatar's). */
+export interface UploadCall {
+  /** the full address of the endpoint */
+  url: string
+  file: Blob
+  fileName: string
+  /** the multipart part name of the file */
+  name: string
+  /** text fields sent before the file */
+  formData?: Record<string, string>
+}
+
+/** What an upload's endpoint answered: its status and its body as text, read by the caller. */
+export interface UploadAnswer {
+  statusCode: number
+  body: string
+}
+
+/** code 401 in an upload's answer: its token had expired */
+function expiredAnswer(answer: UploadAnswer): boolean {
+  if (answer.statusCode !== 200) return false
+  try {
+    const body: unknown = JSON.parse(answer.body)
+    return isRecord(body) && (body.code === 401 || body.code === '401')
+  } catch {
+    return false
+  }
+}
+
+function sendUpload(call: UploadCall, token: string): Promise<UploadAnswer> {
+  return uploadFile({
+    url: call.url,
+    file: call.file,
+    fileName: call.fileName,
+    name: call.name,
+    formData: call.formData ?? {},
+    header: { Authorization: `Bearer ${token}` },
+    timeout,
+  }).then(
+    ({ statusCode, data }) => ({ statusCode, body: data }),
+    (error: unknown) => {
+      throw new RequestFailure({ transportError: asTransportError(error) })
+    },
+  )
+}
+
+/**
+ * Sends one file with "Bearer " + the stored token and completes with the answer, whatever it says; no
+ * toast. An answer with code 401 joins the renewal of every call: once renewed the file is sent again
+ * (once; that answer is handed back as it is), and a failed renewal fails it as it fails the other calls.
+ * Fails with a RequestFailure when no answer came.
+ */
+export function upload(call: UploadCall): Promise<UploadAnswer> {
+  const sentToken = getAccessToken() ?? ''
+  return sendUpload(call, sentToken).then((answer) =>
+    expiredAnswer(answer)
+      ? new Promise<UploadAnswer>((resolve, reject) => {
+          meetExpiredToken(
+            {
+              settled: false,
+              retry: (token) => {
+                sendUpload(call, token).then(resolve, reject)
+              },
+              fail: reject,
+            },
+            sentToken,
+          )
+        })
+      : answer,
   )
 }
