@@ -46,6 +46,10 @@ const IMPORT_STYLE = [
     message: 'Import another folder of src through "@/" (for example "@/platform/log").',
   },
   { regex: '^@/.*\\.ts$', message: 'Imports through "@/" name the module without its ".ts" extension.' },
+  {
+    regex: '^@/platform/?$',
+    message: 'Import the facility from its own module (for example "@/platform/toast").',
+  },
 ]
 
 /** Screens navigate through `pathTo(path, query)`, so a target is checked against the route table. */

@@ -2,11 +2,11 @@
  * The planting records in the phone browser: a sale with a customer created on the way, the customer list
  * and editor, the base editor with its coordinate lookup, each looked at in a screenshot.
  */
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
+import { newTenant } from './tenant.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -158,16 +158,16 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
   })
 })
 
-// the seed pages are opened from the planting plan editor; without it in the build there is no road to them
-const planEditorBuilt = fs.existsSync('src/screens/pages/cMedicinalMaterials/add.vue')
+describe.skipIf(!chromiumPath)('seed sources in the browser, for a tenant of its own', () => {
+  beforeAll(async () => {
+    if (!chromiumPath) return
+    await signIn(phone.page, (await newTenant('seed')).account)
+  })
 
-describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser', () => {
   it('from the plan editor adds a bred seed source with its region, and the plan offers it', async () => {
     const { page } = phone
-    await page.goBack()
-    await page.getByText('溯源备案详情').waitFor()
-    await page.goBack()
-    await page.locator('.batch-card').first().waitFor()
+    await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+    await visiblePage().locator('.add-fab').waitFor()
     await page.locator('.add-fab').click()
     await page.getByText('创建溯源备案').waitFor()
     const batchEditor = visiblePage()

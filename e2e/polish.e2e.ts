@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { baseUrl, chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 import { startRelay, type Relay } from './relay.ts'
+import { newTenant, type Api } from './tenant.ts'
 
 const LIST_PAGE = '[data-page="/pages/cMedicinalMaterials/cMedicinalMaterials"]'
 const HOME_PAGE = '[data-page="/pages/index/index"]'
@@ -15,60 +16,6 @@ const NO_MORE = '没有更多数据了'
 // one with a long run of Latin letters, which has no place to break of its own
 const LONG_BASE = `芷岚种植基地${'HunanChangshaFurongDistrict'.repeat(3)}`.slice(0, 60)
 const LONG_ENTERPRISE = `湖南芷岚${'中药材种植与饮片加工'.repeat(5)}有限责任公司`
-
-interface Account {
-  username: string
-  password: string
-}
-
-interface Api {
-  call: (method: string, path: string, body?: unknown) => Promise<{ code: number; msg: string; data: unknown }>
-}
-
-async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ code: number; msg: string; data: unknown }> {
-  const answer = await fetch(`${baseUrl()}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  })
-  return (await answer.json()) as { code: number; msg: string; data: unknown }
-}
-
-/** A new tenant with no records, and a signed-in API client for it. */
-async function newTenant(): Promise<{ account: Account; api: Api }> {
-  const packages = (await (await fetch(`${baseUrl()}/admin-api/system/tenant-package/simple-list`)).json()) as {
-    data: { id: number }[]
-  }
-  const stamp = Date.now() % 100_000_000
-  const account = { username: `polish${stamp}`, password: 'polish123' }
-  const registered = await post('/admin-api/hrb/tenant/register', {
-    tenantName: `边缘测试${stamp}`,
-    packageId: packages.data[0]?.id,
-    contactName: '王芷',
-    contactMobile: '13800000000',
-    username: account.username,
-    password: account.password,
-    confirmPassword: account.password,
-  })
-  expect(registered.code, registered.msg).toBe(0)
-  const login = await post('/admin-api/system/auth/ignore-tenant/login', account)
-  expect(login.code, login.msg).toBe(0)
-  const { accessToken, tenantId } = login.data as { accessToken: string; tenantId: number }
-  const headers = { 'Tenant-Id': String(tenantId), Authorization: `Bearer ${accessToken}` }
-  return {
-    account,
-    api: {
-      call: async (method, path, body) => {
-        const answer = await fetch(`${baseUrl()}${path}`, {
-          method,
-          headers: { 'content-type': 'application/json', ...headers },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        })
-        return (await answer.json()) as { code: number; msg: string; data: unknown }
-      },
-    },
-  }
-}
 
 async function created(api: Api, path: string, body: unknown): Promise<number> {
   const answer = await api.call('POST', path, body)
@@ -250,7 +197,7 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
 
     beforeAll(async () => {
       if (!chromiumPath) return
-      tenant = await newTenant()
+      tenant = await newTenant('polish')
       phone = await openPhone(browser)
       touch = await phone.context.newCDPSession(phone.page)
       await signIn(phone.page, tenant.account)
@@ -376,7 +323,7 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
     })
 
     it('draws the 投料 tag in the info style, apart from an unknown kind', async () => {
-      const tenant = await newTenant()
+      const tenant = await newTenant('polish')
       const enterpriseId = await created(tenant.api, '/admin-api/hrb/enterprise/create', { name: '芷岚药业' })
       const baseId = await created(tenant.api, '/admin-api/hrb/plantation-base/create', {
         enterprise: String(enterpriseId),

@@ -48,6 +48,7 @@ describe('the lint chain keeps the house rules', () => {
       'a climb out of its folder',
       `import { log } from '../../../platform/log.ts'\nexport const write = log\n`,
     ],
+    ['the platform as a whole', `import { log } from '@/platform'\nexport const write = log\n`],
   ])('refuses a screen that imports %s', async (_name, code) => {
     expect(await rulesBroken(SCREEN, code)).toContain('no-restricted-imports')
   })

@@ -61,6 +61,16 @@ const filled = (number: string): Partial<Plan> => ({
   plantingBatchNumber: number,
 })
 
+/** A failed save shows the request layer's toast, then the editor's own. */
+const refusedToasts = (msg: string): string[][] => [
+  [msg, 'none'],
+  [msg, 'error'],
+]
+const DOWN_TOASTS = [
+  ['请求失败', 'error'],
+  ['保存失败', 'error'],
+]
+
 describe('the record editor', () => {
   let world: World
 
@@ -116,10 +126,10 @@ describe('the record editor', () => {
     [
       'a refusal with a message',
       { status: 200, body: { code: 500, msg: '种植批号已存在' } },
-      '种植批号已存在',
+      refusedToasts('种植批号已存在'),
     ],
-    ['a server that is down', { status: 503, body: 'down' }, '保存失败'],
-  ])('%s keeps every typed value and shows why', async (name, answer, shown) => {
+    ['a server that is down', { status: 503, body: 'down' }, DOWN_TOASTS],
+  ])('%s keeps every typed value and shows why', async (name, answer, toasts) => {
     const editor = planEditor()
     await editor.load({})
     Object.assign(editor.record.value, filled(`RE-FAIL-${name.length}`), { origin: '卷丹' })
@@ -128,7 +138,7 @@ describe('the record editor', () => {
     clearHistories()
     expect(await editor.save()).toBe(false)
     expect(JSON.stringify(editor.record.value)).toBe(typed)
-    expect(toastHistory.at(-1)).toMatchObject({ title: shown, icon: 'error' })
+    expect(toastHistory.map((t) => [t.title, t.icon])).toEqual(toasts)
     expect(topUrl()).toBe(EDITOR)
     // and the user can try again
     expect(await editor.save()).toBe(true)
@@ -295,15 +305,15 @@ describe('drafts of what was typed', () => {
   })
 
   it.each([
-    ['a refusal', { status: 200, body: { code: 500, msg: '服务器繁忙' } }, '服务器繁忙'],
-    ['a server that is down', { status: 502, body: '' }, '保存失败'],
-  ])('keeps the draft after %s', async (_name, answer, shown) => {
+    ['a refusal', { status: 200, body: { code: 500, msg: '服务器繁忙' } }, refusedToasts('服务器繁忙')],
+    ['a server that is down', { status: 502, body: '' }, DOWN_TOASTS],
+  ])('keeps the draft after %s', async (_name, answer, toasts) => {
     const editor = await open()
     Object.assign(editor.record.value, filled('RE-KEPT'))
     await nextTick()
     world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer })
     expect(await editor.save()).toBe(false)
-    expect(toastHistory.at(-1)?.title).toBe(shown)
+    expect(toastHistory.map((t) => [t.title, t.icon])).toEqual(toasts)
     back()
     await open()
     expect(asked()).toEqual([DRAFT_QUESTION])
