@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
-import { newTenant } from './tenant.ts'
+import { newTenant, ownDemoServer } from './tenant.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -44,9 +44,12 @@ async function pick(text: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('planting records in the browser', () => {
+  // it saves sales, customers and a base: on demo records of its own
+  const demo = ownDemoServer()
+
   it('signs in and looks at the sale customers', async () => {
     const { page } = phone
-    await signIn(page)
+    await signIn(page, demo.account, demo.url)
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     await page.locator('.batch-card').first().waitFor()
 

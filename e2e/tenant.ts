@@ -1,9 +1,13 @@
 /**
- * A tenant of a test's own on the server of the run, registered through the public interface: a describe
- * that writes records does it here, so the demo tenant stays as every other road expects it.
+ * Places of a describe's own for the records it writes, so the demo tenant of the run stays as every other
+ * road expects it: a new empty tenant on the server of the run, or a server of its own with the demo records.
  */
-import { expect } from 'vitest'
-import { baseUrl } from './browser.ts'
+import path from 'node:path'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { startDemoServer, type DemoServer } from '../scripts/server-process.ts'
+import { baseUrl, chromiumPath } from './browser.ts'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
 export interface Account {
   username: string
@@ -67,6 +71,33 @@ export async function newTenant(prefix = 'e2e'): Promise<{ account: Account; api
         })
         return (await reply.json()) as { code: number; msg: string; data: unknown }
       },
+    },
+  }
+}
+
+/**
+ * For a describe that changes the demo records: a server of its own over the built app, with the demo tenant
+ * seeded afresh, started before its tests and stopped after them.
+ */
+export function ownDemoServer(): { readonly url: string; readonly account: Account } {
+  let server: DemoServer | undefined
+  beforeAll(async () => {
+    if (!chromiumPath) return
+    server = await startDemoServer(root)
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+  const started = (): DemoServer => {
+    if (!server) throw new Error('the demo server of this describe did not start')
+    return server
+  }
+  return {
+    get url() {
+      return started().url
+    },
+    get account() {
+      return started().account
     },
   }
 }
