@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
-import { newTenant, ownDemoServer } from './tenant.ts'
+import { newTenant } from './edge.ts'
+import { ownDemoServer } from './tenant.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -164,7 +165,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
 describe.skipIf(!chromiumPath)('seed sources in the browser, for a tenant of its own', () => {
   beforeAll(async () => {
     if (!chromiumPath) return
-    await signIn(phone.page, (await newTenant('seed')).account)
+    await signIn(phone.page, (await newTenant()).account)
   })
 
   it('from the plan editor adds a bred seed source with its region, and the plan offers it', async () => {

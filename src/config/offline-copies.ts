@@ -65,6 +65,14 @@ export function keepCopy(url: string, data: object, body: unknown): void {
   }
 }
 
+// answers handed out from copies, so an editor can tell a kept record from the server's own
+const keptAnswers = new WeakSet<object>()
+
+/** Whether this answer of a read came from a kept copy rather than from the server. */
+export function isKeptCopy(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && keptAnswers.has(answer)
+}
+
 /** The kept answer of a read that got no answer, if there is one; the screen is then on copies. */
 export function takeCopy(url: string, data: object): OfflineCopy | null {
   const key = copyKey(url, data)
@@ -74,6 +82,7 @@ export function takeCopy(url: string, data: object): OfflineCopy | null {
     if (!copy || typeof copy.at !== 'number') return null
     state.loadedAt = state.offline ? Math.min(state.loadedAt, copy.at) : copy.at
     state.offline = true
+    if (typeof copy.body === 'object' && copy.body !== null) keptAnswers.add(copy.body)
     return { at: copy.at, body: copy.body }
   } catch (error) {
     log.error('离线副本无法读取', error)

@@ -58,12 +58,15 @@ export class RequestFailure extends Error {
   readonly answer?: ServerAnswer
   readonly transportError?: TransportError
   readonly failureMessage?: RenewalFailureMessage
+  /** this layer has already shown the user a toast about it, so a caller need not say it again */
+  readonly told: boolean
 
   constructor(
     parts: {
       answer?: ServerAnswer
       transportError?: TransportError
       failureMessage?: RenewalFailureMessage
+      told?: boolean
     } = {},
   ) {
     super(
@@ -76,6 +79,7 @@ export class RequestFailure extends Error {
     if (parts.answer) this.answer = parts.answer
     if (parts.transportError) this.transportError = parts.transportError
     if (parts.failureMessage) this.failureMessage = parts.failureMessage
+    this.told = parts.told ?? false
   }
 }
 
@@ -93,12 +97,18 @@ function textField(body: unknown, field: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The answer body's `msg`, else the renewal message, else the caller's own text. */
+/** What the user reads for a failed renewal: the messages themselves are for code, not for the screen. */
+export const RENEWAL_FAILURE_TEXT: Record<RenewalFailureMessage, string> = {
+  'Refresh failed': '登录已过期，请重新登录',
+  'Request failed': '网络异常，请重新登录',
+}
+
+/** The answer body's `msg`, else the renewal message (in words for the user), else the caller's own text. */
 export function failureText(failure: unknown, fallback: string): string {
   if (!(failure instanceof RequestFailure)) return fallback
   const msg = textField(failure.answer?.body, 'msg')
   if (msg) return msg
-  return failure.failureMessage || fallback
+  return failure.failureMessage ? RENEWAL_FAILURE_TEXT[failure.failureMessage] : fallback
 }
 
 interface NormalizedCall {
@@ -162,7 +172,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
         const body = response.data
         if (response.statusCode !== 200) {
           showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
-          reject(new RequestFailure({ answer: answerOf(response) }))
+          reject(new RequestFailure({ answer: answerOf(response), told: true }))
           return
         }
         const code = isRecord(body) ? body.code : undefined
@@ -184,7 +194,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
             icon: 'none',
             duration: REFUSAL_TOAST_DURATION,
           })
-          reject(new RequestFailure({ answer: answerOf(response) }))
+          reject(new RequestFailure({ answer: answerOf(response), told: true }))
         }
       },
       (error: unknown) => {
@@ -197,7 +207,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
           return
         }
         showToast({ title: '网络异常', icon: 'error' })
-        reject(new RequestFailure({ transportError }))
+        reject(new RequestFailure({ transportError, told: true }))
       },
     )
   })
@@ -314,7 +324,7 @@ function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<
       const body = response.data
       if (response.statusCode !== 200) {
         showToast({ title: textField(body, 'message') || FALLBACK_TOAST, icon: 'error' })
-        throw new RequestFailure({ answer: answerOf(response) })
+        throw new RequestFailure({ answer: answerOf(response), told: true })
       }
       if (isRecord(body) && body.code === 0 && hasPayload(body.data)) return body as unknown as ApiEnvelope<T>
       throw new RequestFailure({ answer: answerOf(response) })
