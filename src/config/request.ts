@@ -41,6 +41,8 @@ export interface RequestConfig {
   /** GET: query parameters; otherwise the JSON body */
   data?: object
   header?: Record<string, string>
+  /** a question whose refusal the caller handles itself (a feature probe): no refusal toast */
+  quiet?: boolean
 }
 
 export type RenewalFailureMessage = 'Refresh failed' | 'Request failed'
@@ -171,8 +173,8 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
       (response) => {
         const body = response.data
         if (response.statusCode !== 200) {
-          showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
-          reject(new RequestFailure({ answer: answerOf(response), told: true }))
+          if (!config.quiet) showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
+          reject(new RequestFailure({ answer: answerOf(response), told: !config.quiet }))
           return
         }
         const code = isRecord(body) ? body.code : undefined
@@ -189,12 +191,13 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
             sentToken,
           )
         } else {
-          showToast({
-            title: textField(body, 'msg') || FALLBACK_TOAST,
-            icon: 'none',
-            duration: REFUSAL_TOAST_DURATION,
-          })
-          reject(new RequestFailure({ answer: answerOf(response), told: true }))
+          if (!config.quiet)
+            showToast({
+              title: textField(body, 'msg') || FALLBACK_TOAST,
+              icon: 'none',
+              duration: REFUSAL_TOAST_DURATION,
+            })
+          reject(new RequestFailure({ answer: answerOf(response), told: !config.quiet }))
         }
       },
       (error: unknown) => {
