@@ -8,6 +8,9 @@
  *                              BENCH_ONLY=phone, server or trace measures one side (trace: package
  *                              codes issued and labels drawn),
  *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
+ * The server side also measures SQLite with one process, PostgreSQL with one and PostgreSQL with two behind a
+ * round-robin balancer, in turns (scripts/bench/scale.ts): on DATABASE_URL when it is set, else on a throw-away
+ * cluster (scripts/with-postgres.sh); BENCH_SCALE=0 leaves that out.
  */
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -28,6 +31,7 @@ import {
   type ViewFigures,
 } from './bench/client.ts'
 import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Latency } from './bench/server.ts'
+import { SCALE_BUDGET, measureScale, scaleTable, type ScaleFigures } from './bench/scale-report.ts'
 import { type TraceFigures, traceFigures } from './bench/trace.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
@@ -197,14 +201,24 @@ async function main(): Promise<void> {
     const views = only === 'server' || only === 'trace' ? [] : await clientFigures(`${server.url}/`, account)
     const backend = only === 'phone' || only === 'trace' ? null : await serverFigures(server.url)
     const codes = only === 'phone' || only === 'server' ? null : await traceFigures()
-    report(views, backend, codes)
+    await server.stop()
+    const scale =
+      only === 'phone' || only === 'trace' || process.env.BENCH_SCALE === '0'
+        ? null
+        : await measureScale(root)
+    report(views, backend, codes, scale)
   } finally {
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-function report(views: ViewFigures[], backend: ServerFigures | null, codes: TraceFigures | null): void {
+function report(
+  views: ViewFigures[],
+  backend: ServerFigures | null,
+  codes: TraceFigures | null,
+  scale: ScaleFigures | null,
+): void {
   const b = BUDGET
   const rows: string[][] = [
     [
@@ -278,6 +292,7 @@ function report(views: ViewFigures[], backend: ServerFigures | null, codes: Trac
   if (views.length) printViews(rows)
   if (backend) serverTable(backend, failures)
   if (codes) codesTable(codes)
+  if (scale) console.log(scaleTable(scale, failures))
   console.log(failures.length ? `\nover budget: ${failures.join('; ')}` : '\nevery figure within its budget')
 
   const dir = path.join(root, 'bench-results')
@@ -286,7 +301,16 @@ function report(views: ViewFigures[], backend: ServerFigures | null, codes: Trac
   fs.writeFileSync(
     file,
     JSON.stringify(
-      { at: new Date().toISOString(), runs: RUNS, budgets: BUDGET, views, server: backend, codes, failures },
+      {
+        at: new Date().toISOString(),
+        runs: RUNS,
+        budgets: { ...BUDGET, scale: SCALE_BUDGET },
+        views,
+        server: backend,
+        codes,
+        scale,
+        failures,
+      },
       null,
       2,
     ),

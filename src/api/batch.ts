@@ -51,6 +51,8 @@ export interface BatchPageQuery {
   pageSize: number
   /** search text; empty means no filter */
   batchNumber?: string
+  /** the batch that carries this trace code (the scanner) */
+  traceCode?: string
 }
 
 /** One kind of record at fault in a completeness check. */
