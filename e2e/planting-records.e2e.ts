@@ -26,7 +26,10 @@ afterAll(async () => {
 async function quiet(): Promise<void> {
   const { page } = phone
   await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+        (el) => getComputedStyle(el).display === 'none',
+      ),
     undefined,
     { timeout: 5000 },
   )
@@ -109,7 +112,9 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await customer.getByPlaceholder('请输入11位手机号或座机，座机格式：0731-88888888').fill('0736-7221234')
     await customer.getByPlaceholder('请选择属地（省市区）').click()
     await page.locator('.van-popup:visible .van-picker__confirm').click()
-    await expect.poll(() => customer.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/芙蓉区')
+    await expect
+      .poll(() => customer.getByPlaceholder('请选择属地（省市区）').inputValue())
+      .toBe('湖南省/长沙市/芙蓉区')
     await quiet()
     await screenshot(page, 'planting-customer-new')
     expect(await axeViolations(page)).toEqual([])
@@ -155,7 +160,7 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await quiet()
     await screenshot(page, 'planting-region-selector')
     await page.locator('.van-popup:visible .van-picker__cancel').click()
-    await editor.locator('.editor-frame__body').evaluate((el) => el.scrollIntoView({ block: 'end' }))
+    await editor.locator('.editor-layout__body').evaluate((el) => el.scrollIntoView({ block: 'end' }))
     await quiet()
     await screenshot(page, 'planting-base-editor-contacts')
     expect(phone.problems).toEqual([])
@@ -180,7 +185,10 @@ describe.skipIf(!chromiumPath)('seed sources in the browser, for a tenant of its
     const plan = visiblePage()
     await plan.getByText('请选择种子种苗来源').click()
     await pick('自繁自育')
-    await plan.locator('.van-field', { hasText: '种子种苗批次' }).getByRole('button', { name: '新增' }).click()
+    await plan
+      .locator('.van-field', { hasText: '种子种苗批次' })
+      .getByRole('button', { name: '新增' })
+      .click()
 
     await page.getByText('新增自繁自育种源信息').waitFor()
     const seed = visiblePage()
@@ -198,10 +206,16 @@ describe.skipIf(!chromiumPath)('seed sources in the browser, for a tenant of its
     await calendar.locator('.van-calendar__confirm').click()
     await seed.getByPlaceholder('请选择属地（省市区）').click()
     const area = page.locator('.van-popup:visible .van-area')
-    await area.locator('.van-picker-column').nth(2).locator('.van-picker-column__item', { hasText: '岳麓区' }).click()
+    await area
+      .locator('.van-picker-column')
+      .nth(2)
+      .locator('.van-picker-column__item', { hasText: '岳麓区' })
+      .click()
     await page.waitForTimeout(400)
     await area.locator('.van-picker__confirm').click()
-    await expect.poll(() => seed.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/岳麓区')
+    await expect
+      .poll(() => seed.getByPlaceholder('请选择属地（省市区）').inputValue())
+      .toBe('湖南省/长沙市/岳麓区')
     await quiet()
     await screenshot(page, 'planting-seed-breeding')
     await seed.getByRole('button', { name: '保存' }).click()
@@ -215,7 +229,10 @@ describe.skipIf(!chromiumPath)('seed sources in the browser, for a tenant of its
     // the purchase page, from the other kind
     await plan.locator('.van-field', { hasText: '种子种苗来源' }).locator('.qz-picker__box').click()
     await pick('外部采购')
-    await plan.locator('.van-field', { hasText: '种子种苗批次' }).getByRole('button', { name: '新增' }).click()
+    await plan
+      .locator('.van-field', { hasText: '种子种苗批次' })
+      .getByRole('button', { name: '新增' })
+      .click()
     await page.getByText('新增外部采购种源信息').waitFor()
     await quiet()
     await screenshot(page, 'planting-seed-purchase')
