@@ -1,5 +1,6 @@
 /** The installable build's own pieces: the icons drawn from the logo and the service worker's version. */
 import { readFileSync } from 'node:fs'
+import { Resvg } from '@resvg/resvg-js'
 import { describe, expect, it } from 'vitest'
 import { drawIcon, maskableSvg, serviceWorkerSource } from '../scripts/pwa/index.ts'
 
@@ -21,10 +22,32 @@ describe('icons', () => {
   })
 
   it('keeps the whole logo inside the maskable safe zone, on a full-bleed tile', () => {
-    const svg = maskableSvg(logo)
-    expect(svg).toContain('<rect width="100" height="100"')
-    expect(svg).toContain('x="20" y="20" width="60" height="60"')
-    expect(svg).toContain('M16 46C16 28')
+    const size = 200
+    const image = new Resvg(maskableSvg(logo), { fitTo: { mode: 'width', value: size } }).render()
+    expect([image.width, image.height]).toEqual([size, size])
+    const pixels = image.pixels
+    const is = (at: number, [r, g, b]: readonly number[]): boolean =>
+      Math.abs((pixels[at] ?? 0) - (r ?? 0)) <= 3 &&
+      Math.abs((pixels[at + 1] ?? 0) - (g ?? 0)) <= 3 &&
+      Math.abs((pixels[at + 2] ?? 0) - (b ?? 0)) <= 3
+    const tile = [0x35, 0x5c, 0x47]
+    const leaf = [0x4c, 0xaf, 0x50]
+    const outside: string[] = []
+    let leafInside = 0
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const at = (y * size + x) * 4
+        // a launcher may cut away everything beyond the circle of 80 % of the icon
+        if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > size * 0.4) {
+          if (!is(at, tile) || pixels[at + 3] !== 255) outside.push(`${x},${y}`)
+        } else if (is(at, leaf)) leafInside++
+      }
+    }
+    expect(outside.slice(0, 5), `${outside.length} pixels beyond the safe zone are not plain tile`).toEqual(
+      [],
+    )
+    // the leaf is there, drawn large enough to read
+    expect(leafInside).toBeGreaterThan(size * size * 0.03)
   })
 })
 
@@ -32,7 +55,9 @@ describe('the service worker of a build', () => {
   const build = { 'index.html': '<html>', 'assets/index-a1.js': 'code', 'assets/index-a1.js.map': '{}' }
 
   it('keeps every file of the build but the source maps', () => {
-    const shell = JSON.parse(/const SHELL = (\[.*\])/.exec(serviceWorkerSource(build))?.[1] ?? '[]') as string[]
+    const shell = JSON.parse(
+      /const SHELL = (\[.*\])/.exec(serviceWorkerSource(build))?.[1] ?? '[]',
+    ) as string[]
     expect(shell).toEqual(['/assets/index-a1.js', '/index.html'])
   })
 

@@ -6,8 +6,8 @@
  */
 import { reactive, readonly } from 'vue'
 import { getTenantId, USERNAME_KEY } from './session.ts'
-import { log } from '../platform/log.ts'
-import { storage } from '../platform/storage.ts'
+import { log } from '@/platform/log'
+import { storage } from '@/platform/storage'
 
 const PREFIX = 'zl_copy:'
 const INDEX_KEY = 'zl_copy_index'

@@ -9,11 +9,12 @@
 import { getSettings } from './settings.ts'
 import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
 import { keepCopy, takeCopy } from './offline-copies.ts'
-import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '../platform/http.ts'
-import type { HttpResponse } from '../platform/http.ts'
-import { log } from '../platform/log.ts'
-import { redirect } from '../platform/navigation.ts'
-import { showToast } from '../platform/toast.ts'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '@/platform/http'
+import type { HttpResponse } from '@/platform/http'
+import { log } from '@/platform/log'
+import { redirect } from '@/platform/navigation'
+import type { RoutePath } from '@/routes'
+import { showToast } from '@/platform/toast'
 
 export interface ApiEnvelope<T> {
   code: number
@@ -84,7 +85,7 @@ export class RequestFailure extends Error {
   }
 }
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE: RoutePath = '/pages/login/login'
 const FALLBACK_TOAST = '请求失败'
 const REFUSAL_TOAST_DURATION = 2000
 
@@ -184,7 +185,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
           meetExpiredToken(
             {
               settled: false,
-              retry: (token) => retryCall<T>(call, token).then(resolve, reject),
+              retry: (token) => void retryCall<T>(call, token).then(resolve, reject),
               fail: reject,
             },
             sentToken,
