@@ -12,7 +12,9 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true })
   const nested = await Promise.all(
-    entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)])),
+    entries.map((entry) =>
+      entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+    ),
   )
   return nested.flat()
 }
@@ -33,9 +35,12 @@ export function precompress(): Plugin {
   return {
     name: 'zl-precompress',
     apply: 'build',
-    // after the files are written, and only when the build succeeded
-    async writeBundle(options) {
-      if (options.dir) await precompressDir(options.dir)
+    // after the files are written (the service worker too), and only when the build succeeded
+    writeBundle: {
+      sequential: true,
+      async handler(options) {
+        if (options.dir) await precompressDir(options.dir)
+      },
     },
   }
 }
