@@ -222,6 +222,29 @@ const MIGRATIONS: Migration[] = [
       await keepSuffixes(db, dialect, integer(dialect), PLAN_NUMBER)
     },
   },
+  {
+    // the first answer of each Idempotency-Key, per tenant, for a day (idempotency.ts)
+    name: '0011_idempotency_key',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('idempotency_key')
+        .ifNotExists()
+        .addColumn('tenant_id', integer(dialect), (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('status', integer(dialect))
+        .addColumn('body', 'text')
+        .addColumn('created_at', integer(dialect), (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_key_pk', ['tenant_id', 'key'])
+        .execute()
+      await db.schema
+        .createIndex('idempotency_key_created')
+        .ifNotExists()
+        .on('idempotency_key')
+        .column('created_at')
+        .execute()
+    },
+  },
 ]
 
 /**

@@ -7,4 +7,5 @@ export const MIGRATION_NAMES = [
   '0005_trace_page_indexes',
   '0006_page_indexes_record_count',
   '0007_plan_number_suffixes',
+  '0011_idempotency_key',
 ]
