@@ -26,7 +26,10 @@ const visiblePage = (page: Page): Locator => page.locator('[data-page]:visible')
 /** Lets toasts fade and popups finish their transitions, so the screen is judged as it settles. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+        (el) => getComputedStyle(el).display === 'none',
+      ),
     undefined,
     { timeout: 5000 },
   )
@@ -41,7 +44,10 @@ async function judge(screen: string): Promise<void> {
 
 /** Closes the popup on top by tapping the shade outside it. */
 async function closePopup(page: Page): Promise<void> {
-  await page.locator('.van-overlay:visible').last().click({ position: { x: 20, y: 20 } })
+  await page
+    .locator('.van-overlay:visible')
+    .last()
+    .click({ position: { x: 20, y: 20 } })
   await page.waitForTimeout(350)
 }
 
@@ -112,7 +118,7 @@ describe.skipIf(!chromiumPath)('accessibility of every screen (axe-core, WCAG 2.
   it('batch detail with its completeness check, and the batch editor with its pickers', async () => {
     const { page } = phone
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
-    const cards = page.locator('.batch-card')
+    const cards = page.locator('[data-page="/pages/cMedicinalMaterials/cMedicinalMaterials"] .batch-card')
     await cards.first().waitFor()
     await cards.first().click()
     await page.getByText('溯源备案详情').waitFor()

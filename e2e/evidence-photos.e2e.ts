@@ -1,13 +1,23 @@
 /**
- * Evidence photos in the phone browser: a field operation with two photos, one whose camera wrote its time
- * and place, one without EXIF (its time is the pick, its place the phone's position); the first upload is
- * refused once, its tile marked and retried alone; the batch detail's timeline shows both capture lines.
+ * Evidence photos in the phone browser: a field operation with three photos: two from the album, one whose
+ * camera wrote its time and place and one without EXIF (only its upload time, no place), and one taken with
+ * the camera then and there (its time is the pick, its place the phone's position); the first upload is
+ * refused once, its tile marked and retried alone; the batch detail's timeline shows the three lines.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { jpegBytes } from '../tests/photo-fixture.ts'
 import { axeViolations } from './a11y.ts'
-import { baseUrl, chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
+import {
+  baseUrl,
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  settledScreen,
+  signIn,
+  type PhonePage,
+} from './browser.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -70,10 +80,15 @@ describe.skipIf(!chromiumPath)('evidence photos in the browser', () => {
     let uploads = 0
     await page.route('**/admin-api/infra/file/upload', async (route) => {
       if (uploads++ > 0) return route.fallback()
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1006, msg: '存储繁忙，请重试', data: null }) })
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1006, msg: '存储繁忙，请重试', data: null }),
+      })
     })
     const chooser = page.waitForEvent('filechooser')
     await field('作业照片').locator('.van-uploader__upload').click()
+    await page.getByRole('button', { name: '从相册选择' }).click()
     const picked = new Date()
     await (
       await chooser
@@ -81,7 +96,9 @@ describe.skipIf(!chromiumPath)('evidence photos in the browser', () => {
       {
         name: 'camera.jpg',
         mimeType: 'image/jpeg',
-        buffer: Buffer.from(jpegBytes({ dateTimeOriginal: '2025:05:01 08:30:00', latitude: 28.1941, longitude: 112.9723 })),
+        buffer: Buffer.from(
+          jpegBytes({ dateTimeOriginal: '2025:05:01 08:30:00', latitude: 28.1941, longitude: 112.9723 }),
+        ),
       },
       { name: 'plain.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBytes()) },
     ])
@@ -101,6 +118,16 @@ describe.skipIf(!chromiumPath)('evidence photos in the browser', () => {
     // the refused photo, the second one, and the first one again
     expect(uploads).toBe(3)
 
+    // taken with the camera now: no EXIF, but the moment and the place are the phone's own
+    const camera = page.waitForEvent('filechooser')
+    await photos.locator('.van-uploader__upload').click()
+    await page.getByRole('button', { name: '拍照' }).click()
+    const capture = await camera
+    expect(await capture.element().getAttribute('capture')).toBe('environment')
+    await capture.setFiles([{ name: 'now.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBytes()) }])
+    await expect.poll(() => photos.locator('.van-uploader__preview').count(), { timeout: 10_000 }).toBe(3)
+    await expect.poll(() => photos.locator('.van-uploader__mask').count(), { timeout: 10_000 }).toBe(0)
+
     await visiblePage().getByRole('button', { name: '保存' }).click()
     await page.getByText('保存成功').waitFor()
     await page.getByText('溯源备案详情').waitFor({ timeout: 5000 })
@@ -108,11 +135,15 @@ describe.skipIf(!chromiumPath)('evidence photos in the browser', () => {
     const item = visiblePage().locator('#y-nav-item-4 .timeline__item').filter({ hasText: '李娜' })
     await item.waitFor()
     const lines = item.locator('.evidence__line')
-    await expect.poll(() => lines.count()).toBe(2)
+    await expect.poll(() => lines.count()).toBe(3)
     const day = `${picked.getFullYear()}-${two(picked.getMonth() + 1)}-${two(picked.getDate())}`
     expect(await lines.nth(0).innerText()).toBe('照片1 拍摄于 2025-05-01 08:30 · 北纬28.19 东经112.97')
-    expect(await lines.nth(1).innerText()).toMatch(new RegExp(`^照片2 拍摄于 ${day} \\d{2}:\\d{2} · 北纬28\\.23 东经112\\.94$`))
-    await lines.nth(1).evaluate((line) => line.scrollIntoView({ block: 'center' }))
+    // an album photo without EXIF claims neither a capture time nor a place
+    expect(await lines.nth(1).innerText()).toMatch(new RegExp(`^照片2 上传于 ${day} \\d{2}:\\d{2}$`))
+    expect(await lines.nth(2).innerText()).toMatch(
+      new RegExp(`^照片3 拍摄于 ${day} \\d{2}:\\d{2} · 北纬28\\.23 东经112\\.94$`),
+    )
+    await lines.nth(2).evaluate((line) => line.scrollIntoView({ block: 'center' }))
     await settledScreen(page)
     await screenshot(page, 'evidence-photo-timeline')
     expect(await axeViolations(page, { pageOnly: true })).toEqual([])

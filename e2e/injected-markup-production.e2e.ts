@@ -18,6 +18,8 @@ import {
   type ScreenLook,
 } from './markup.ts'
 
+const PIECES_CARDS = '[data-page="/pages/decoctionPieces/decoctionPieces"] .batch-card'
+
 const next = payloadCycle()
 const marked = (...names: string[]) => markedFields(next, names)
 
@@ -171,17 +173,17 @@ describe.skipIf(!chromiumPath)('markup in production records', () => {
     const { page } = phone
     expect(api.fields).toBeGreaterThan(150)
     await page.locator('.tab-bar').getByText('饮片', { exact: true }).click()
-    await page.locator('.production-card').nth(1).waitFor()
+    await page.locator(PIECES_CARDS).nth(1).waitFor()
     await phone.look('production-list', 12)
     // a search for the product's name, markup and all, finds both batches
-    const name = await page.locator('.production-card__title').first().innerText()
+    const name = await page.locator(`${PIECES_CARDS} .batch-card__title`).first().innerText()
     await top().getByRole('button', { name: '搜索', exact: true }).click()
     await top().getByPlaceholder('请输入饮片名称').fill(name)
     await top().getByPlaceholder('请输入饮片名称').press('Enter')
     await top().getByText('共找到2个中药饮片批次').waitFor()
     await phone.look('production-list-searched', 13)
 
-    await phone.open(page.locator('.production-card').filter({ hasNotText: PUBLISHED }), '饮片溯源详情')
+    await phone.open(page.locator(PIECES_CARDS).filter({ hasNotText: PUBLISHED }), '饮片溯源详情')
     await expect.poll(() => top().locator('#y-nav-item-8 .record-card').count()).toBe(1)
     await phone.look('production-detail', 58)
     await phone.lookAlong(['生产工序', '生产质检', '产品销售'], 'production-detail', 58)
@@ -256,11 +258,7 @@ describe.skipIf(!chromiumPath)('markup in production records', () => {
 
   it('is text on the trace page in the viewer', async () => {
     const { page } = phone
-    await page
-      .locator('.production-card')
-      .filter({ hasText: PUBLISHED })
-      .locator('.production-card__preview')
-      .click()
+    await page.locator(PIECES_CARDS).filter({ hasText: PUBLISHED }).locator('.batch-card__preview').click()
     await page.getByText('生产饮片溯源h5预览').waitFor()
     const frame = await top()
       .locator('iframe.web-view')

@@ -7,6 +7,8 @@ import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
 
+const PIECES_CARDS = '[data-page="/pages/decoctionPieces/decoctionPieces"] .batch-card'
+
 let browser: Browser
 let phone: PhonePage
 
@@ -56,13 +58,13 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     await signIn(page)
 
     await page.locator('.tab-bar').getByText('饮片', { exact: true }).click()
-    const cards = page.locator('.production-card')
+    const cards = page.locator(PIECES_CARDS)
     await expect.poll(() => cards.count()).toBe(2)
     await page.getByText('共找到2个中药饮片批次').waitFor()
     // the published batch has its trace code: public badge and the preview button
     const published = cards.filter({ hasText: 'YP-2025-001' })
     await expect.poll(() => published.getByText('公开', { exact: true }).count()).toBe(1)
-    await expect.poll(() => published.locator('.production-card__preview').count()).toBe(1)
+    await expect.poll(() => published.locator('.batch-card__preview').count()).toBe(1)
     await quiet()
     await screenshot(page, 'production-list')
     expect(await axeProblems()).toEqual([])
@@ -124,7 +126,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
     await expect.poll(() => detail.locator('[data-action="open"]').count()).toBe(1)
     await expect.poll(() => detail.getByText('停用', { exact: true }).count()).toBeGreaterThan(0)
     await page.goBack()
-    const published = page.locator('.production-card').filter({ hasText: 'YP-2025-001' })
+    const published = page.locator(PIECES_CARDS).filter({ hasText: 'YP-2025-001' })
     await expect.poll(() => published.getByText('停用', { exact: true }).count()).toBe(1)
     await published.click()
     await page.getByText('饮片溯源详情').waitFor()
@@ -137,8 +139,8 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
 
   it('opens the trace page viewer from the list', async () => {
     const { page } = phone
-    const published = page.locator('.production-card').filter({ hasText: 'YP-2025-001' })
-    await published.locator('.production-card__preview').click()
+    const published = page.locator(PIECES_CARDS).filter({ hasText: 'YP-2025-001' })
+    await published.locator('.batch-card__preview').click()
     await page.getByText('生产饮片溯源h5预览').waitFor()
     const frame = visiblePage().locator('iframe.web-view')
     await expect
@@ -155,7 +157,7 @@ describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
 
   it('shows each editor', async () => {
     const { page } = phone
-    const cards = page.locator('.production-card')
+    const cards = page.locator(PIECES_CARDS)
     await cards.filter({ hasText: 'YP-2025-002' }).click()
     await page.getByText('饮片溯源详情').waitFor()
     const detail = visiblePage()

@@ -51,6 +51,8 @@ declare module 'fastify' {
     faults: Faults | null
     /** rendered public trace pages */
     tracePages: PageCache
+    /** every route as registered: method and path */
+    routeTable: Array<{ method: string; url: string }>
   }
   interface FastifyRequest {
     /** set by the auth guard on every protected route */
@@ -84,7 +86,7 @@ function validationText(error: FastifyError): string {
 // Failures are envelopes with a clear msg, never a stack trace.
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RateLimitedError) {
-    if (request.url.startsWith(TRACE_PAGE_PATH)) {
+    if (request.routeOptions.url === TRACE_PAGE_PATH) {
       return reply.status(429).type('text/html; charset=utf-8').send(noticePage('访问过于频繁', error.message))
     }
     // a refused sign-in reads exactly like a wrong password
@@ -152,13 +154,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: options.trustProxy ?? false })
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: options.trustProxy?.length ? options.trustProxy : false })
   app.decorate('db', store.db)
   app.decorate('dialect', store.dialect)
   app.decorate('settings', options)
   app.decorate('faults', options.faultInjection ? { rules: [] } : null)
   app.decorate('tracePages', new PageCache())
   app.decorateRequest('auth', null as unknown as AuthContext)
+  const routeTable: FastifyInstance['routeTable'] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url })
+  })
   app.addHook('onClose', async () => store.close())
   app.setErrorHandler(handleError)
   app.removeContentTypeParser('application/json')

@@ -2,27 +2,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, fail } from './envelope.ts'
 import { findAccessToken, tenantHeader, tokenFromRequest } from './routes/auth.ts'
 
-/** Interface paths that anyone may call: signing in, renewing, registering a tenant and its package list. */
-const PUBLIC_PATHS = new Set([
+export const INTERFACE_PREFIX = '/admin-api/'
+
+/** Interface routes that anyone may call: signing in, renewing, registering a tenant and its package list. */
+const PUBLIC_ROUTES = new Set([
   '/admin-api/system/auth/ignore-tenant/login',
   '/admin-api/system/auth/refresh-token',
   '/admin-api/hrb/tenant/register',
   '/admin-api/system/tenant-package/simple-list',
 ])
 
-function pathOf(url: string): string {
-  const end = url.indexOf('?')
-  return end === -1 ? url : url.slice(0, end)
+/**
+ * Whether the route the router matched is a guarded one. Decided on the route's own path, never on the text of
+ * the request's address: the router decodes "%61dmin-api" and reads absolute-form targets, a prefix test on
+ * `request.url` does neither.
+ */
+export function isGuardedRoute(route: string | undefined): boolean {
+  return route !== undefined && route.startsWith(INTERFACE_PREFIX) && !PUBLIC_ROUTES.has(route)
 }
 
 /**
- * Guards everything under /admin-api/ (uploads included: they send "Bearer <token>" and no Tenant-Id).
- * Paths outside it (the trace page, stored files, the app itself) are public.
+ * Guards every interface route (uploads included: they send "Bearer <token>" and no Tenant-Id). Routes outside
+ * it (the trace page, stored files, the app itself) are public.
  */
 export function installAuthGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(request.url)
-    if (!path.startsWith('/admin-api/') || PUBLIC_PATHS.has(path)) return
+    if (!isGuardedRoute(request.routeOptions.url)) return
     const session = await findAccessToken(app.db, tokenFromRequest(request))
     if (!session) return reply.status(200).send(fail(CODE_UNAUTHORIZED, MSG_UNAUTHORIZED))
     const tenant = tenantHeader(request)

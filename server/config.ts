@@ -47,8 +47,11 @@ export interface ServerOptions {
   fileHostUrl?: string
   /** origin of the server when the app is built to call another origin (CSP) */
   apiBaseUrl?: string
-  /** take the client address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean
+  /**
+   * addresses or CIDR ranges of the reverse proxies in front: only a request from one of them has its client
+   * address taken from X-Forwarded-For (Fastify's trustProxy); none trusts no header at all
+   */
+  trustProxy?: string[]
   /** per-address limits; DEFAULT_RATE_LIMITS when absent */
   rateLimits?: RateLimits
   /** in-process tests only: lets `app.faults` force failures and slow answers */
@@ -93,6 +96,33 @@ function seedFrom(env: NodeJS.ProcessEnv, host: string): { seed?: StartSettings[
   }
 }
 
+// the names proxy-addr knows for whole ranges
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry) || net.isIP(entry)) return true
+  const [address, bits, extra] = entry.split('/')
+  if (extra !== undefined || !address || !bits || !/^\d{1,3}$/.test(bits)) return false
+  const version = net.isIP(address)
+  return version !== 0 && Number(bits) <= (version === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY lists the balancer's addresses or CIDR ranges. A bare "1" or "true" would trust X-Forwarded-For from
+ * anyone who reaches the process, and so let every client pick its own address: refused, not guessed at.
+ */
+export function trustProxyFrom(value: string | undefined): string[] | undefined {
+  const entries = listFrom(value)
+  if (entries.length === 0) return undefined
+  const wrong = entries.filter((entry) => !isAddressOrRange(entry))
+  if (wrong.length) {
+    throw new Error(
+      `TRUST_PROXY takes the addresses or CIDR ranges of your reverse proxies, comma-separated (e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16 or TRUST_PROXY=loopback); not understood: ${wrong.join(', ')}`,
+    )
+  }
+  return entries
+}
+
 function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
   const limit = (name: string, fallback: RateLimit): RateLimit => ({ max: numberFrom(env[name], fallback.max), windowMs: fallback.windowMs })
   return {
@@ -121,7 +151,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     trustedHosts: listFrom(env.TRUSTED_HOSTS),
     fileHostUrl: env.FILE_HOST_URL || env.VITE_FILE_HOST_URL || undefined,
     apiBaseUrl: env.VITE_SERVER_BASE_URL || undefined,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     rateLimits: rateLimitsFrom(env),
   }
 }

@@ -58,6 +58,11 @@ export function isWellFormed(text: string): boolean {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
+/** Control characters or a lone surrogate: nothing a person types, never stored or looked up. */
+export function isOddText(text: string): boolean {
+  return CONTROL.test(text) || !isWellFormed(text)
+}
+
 function queryValues(query: unknown): string[] {
   if (!query || typeof query !== 'object') return []
   return Object.values(query as Record<string, unknown>).flatMap((value) =>
@@ -71,17 +76,23 @@ export const MSG_BAD_QUERY = '查询参数含有不允许的字符'
 export function installQueryHygiene(app: FastifyInstance): void {
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     // the interface only: the public trace page answers an odd code with its own page
-    if (!request.url.startsWith('/admin-api/')) return
+    if (!request.routeOptions.url?.startsWith('/admin-api/')) return
     for (const value of queryValues(request.query)) {
-      if (CONTROL.test(value) || !isWellFormed(value)) return reply.status(200).send(fail(400, MSG_BAD_QUERY))
+      if (isOddText(value)) return reply.status(200).send(fail(400, MSG_BAD_QUERY))
       if (value.length > QUERY_VALUE_MAX) return reply.status(200).send(fail(400, `查询参数不能超过 ${QUERY_VALUE_MAX} 个字符`))
     }
   })
 }
 
-/** Why a parsed JSON value may not be stored; checked for every value and key while the body is parsed. */
+export const MSG_NUL = '请求内容含有不允许的字符（NUL）'
+
+/**
+ * Why a parsed JSON value may not be stored; checked for every value and key while the body is parsed. NUL is
+ * refused on both databases alike: PostgreSQL cannot store it in text, and SQLite cuts the text short at it.
+ */
 export function jsonValueProblem(key: string, value: unknown): string | undefined {
   if (typeof value === 'number' && !Number.isFinite(value)) return '请求内容含有超出范围的数字'
+  if ((typeof value === 'string' && value.includes('\u0000')) || key.includes('\u0000')) return MSG_NUL
   if (typeof value === 'string' && !isWellFormed(value)) return '请求内容含有无效的字符（不成对的代理项）'
   if (!isWellFormed(key)) return '请求内容含有无效的字符（不成对的代理项）'
   return undefined

@@ -1,14 +1,30 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildServer } from './app.ts'
-import { settingsFromEnv } from './config.ts'
-import { hasBuiltInDemoPassword } from './seed.ts'
+import { isLoopback, settingsFromEnv } from './config.ts'
+import { BuiltInPasswordError, secureDemoAccount } from './seed.ts'
 
-const settings = settingsFromEnv()
+let settings: ReturnType<typeof settingsFromEnv>
+try {
+  settings = settingsFromEnv()
+} catch (error) {
+  console.error(`芷岚溯源: not started: ${(error as Error).message}`)
+  process.exit(1)
+}
 if (settings.notice) console.log(`芷岚溯源: ${settings.notice}`)
 const app = await buildServer(settings)
-if (settings.notice && (await hasBuiltInDemoPassword(app, process.env.SEED_USERNAME ?? 'demo'))) {
-  console.log('芷岚溯源: WARNING the demo account of an earlier local run still has the built-in password; change it in the app or start from an empty DATA_DIR')
+if (!isLoopback(settings.host)) {
+  try {
+    const username = settings.seed?.username ?? process.env.SEED_USERNAME ?? 'demo'
+    if ((await secureDemoAccount(app, username, settings.seed?.password)) === 'changed') {
+      console.log(`芷岚溯源: the built-in password of "${username}" was replaced by SEED_PASSWORD, and its sessions ended`)
+    }
+  } catch (error) {
+    if (!(error instanceof BuiltInPasswordError)) throw error
+    console.error(`芷岚溯源: not started: ${error.message}`)
+    await app.close()
+    process.exit(1)
+  }
 }
 await app.listen({ port: settings.port, host: settings.host })
 

@@ -139,7 +139,7 @@ describe('public trace page', () => {
 describe('trace page rate limit', () => {
   it('answers a busy address with a short page, and other addresses are not held up', async () => {
     const server = await startTestServer({
-      trustProxy: true,
+      trustProxy: ['127.0.0.1'],
       rateLimits: {
         login: { max: 100, windowMs: 60_000 },
         register: { max: 100, windowMs: 60_000 },

@@ -25,11 +25,18 @@ import QzUploadImage from '@/components/qz-upload-image/index.vue'
 import QzUploadPdf from '@/components/qz-upload-pdf/index.vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { pdfFile, pngFile } from './upload-fixture.ts'
-import { clearHistories, createPlan, settle, startWorld, topUrl, useWorld, worldPerTest } from './planting/support.ts'
+import {
+  clearHistories,
+  createPlan,
+  settle,
+  startWorld,
+  topUrl,
+  useWorld,
+  worldPerTest,
+} from './planting/support.ts'
 import type { World } from './planting/support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
-
 
 function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}, query: Record<string, string> = {}) {
   // set up as a page would: the editor's page, with its arguments, is on top
@@ -48,7 +55,11 @@ function planEditor(extra: Partial<RecordEditorOptions<Plan>> = {}, query: Recor
   })
 }
 
-const filled = (number: string): Partial<Plan> => ({ medicineName: '百合', productCode: 'BH-01', plantingBatchNumber: number })
+const filled = (number: string): Partial<Plan> => ({
+  medicineName: '百合',
+  productCode: 'BH-01',
+  plantingBatchNumber: number,
+})
 
 describe('the record editor', () => {
   let world: World
@@ -102,7 +113,11 @@ describe('the record editor', () => {
   })
 
   it.each([
-    ['a refusal with a message', { status: 200, body: { code: 500, msg: '种植批号已存在' } }, '种植批号已存在'],
+    [
+      'a refusal with a message',
+      { status: 200, body: { code: 500, msg: '种植批号已存在' } },
+      '种植批号已存在',
+    ],
     ['a server that is down', { status: 503, body: 'down' }, '保存失败'],
   ])('%s keeps every typed value and shows why', async (name, answer, shown) => {
     const editor = planEditor()
@@ -129,7 +144,9 @@ describe('the record editor', () => {
     expect(await second).toBe(false)
     expect(await first).toBe(true)
     expect(await editor.save()).toBe(false)
-    expect((await getPlanPage()).data.list.filter((row) => row.plantingBatchNumber === 'RE-TWICE')).toHaveLength(1)
+    expect(
+      (await getPlanPage()).data.list.filter((row) => row.plantingBatchNumber === 'RE-TWICE'),
+    ).toHaveLength(1)
   })
 
   it('a form rule stops the save with its message and sends nothing', async () => {
@@ -318,31 +335,96 @@ describe('while a file is still uploading', () => {
   it.each([
     ['a photo', QzUploadImage, () => pngFile('a.png')],
     ['a document', QzUploadPdf, () => pdfFile('a.pdf')],
-  ] as const)('%s on its way keeps the record from being saved; once it is stored the save goes', async (_kind, component, file) => {
-    const editor = planEditor()
-    await editor.load({})
-    Object.assign(editor.record.value, filled(`RE-UPLOAD-${component === QzUploadImage ? 'I' : 'D'}`))
-    const field = mount(component)
-    try {
-      worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
-      const created = worldNow().server.countReceived('POST', CREATE)
-      const stored = (field.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([file()])
-      expect(uploadsInFlight.value).toBe(1)
-      expect(await editor.save()).toBe(false)
-      expect(toastHistory.find((toast) => toast.title === UPLOADING_TEXT)).toMatchObject({ icon: 'none', duration: 1000 })
-      expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
-      expect(topUrl()).toBe(EDITOR)
-      await stored
-      expect(uploadsInFlight.value).toBe(0)
-      expect(await editor.save()).toBe(true)
-      expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
-    } finally {
-      field.unmount()
-    }
-  }, 10000)
+  ] as const)(
+    '%s on its way keeps the record from being saved; once it is stored the save goes',
+    async (_kind, component, file) => {
+      const editor = planEditor()
+      await editor.load({})
+      Object.assign(editor.record.value, filled(`RE-UPLOAD-${component === QzUploadImage ? 'I' : 'D'}`))
+      const field = mount(component)
+      try {
+        worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
+        const created = worldNow().server.countReceived('POST', CREATE)
+        const stored = (field.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([
+          file(),
+        ])
+        expect(uploadsInFlight.value).toBe(1)
+        expect(await editor.save()).toBe(false)
+        expect(toastHistory.find((toast) => toast.title === UPLOADING_TEXT)).toMatchObject({
+          icon: 'none',
+          duration: 1000,
+        })
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
+        expect(topUrl()).toBe(EDITOR)
+        await stored
+        expect(uploadsInFlight.value).toBe(0)
+        expect(await editor.save()).toBe(true)
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
+      } finally {
+        field.unmount()
+      }
+    },
+    10000,
+  )
+
+  it.each([
+    ['deleted', 'delete'],
+    ['sent again and stored', 'retry'],
+  ] as const)(
+    'a failed photo refuses the save until it is %s',
+    async (_case, mend) => {
+      const editor = planEditor()
+      await editor.load({})
+      Object.assign(editor.record.value, filled(`RE-FAILED-${mend}`))
+      let photos: string[] = []
+      const grid = mount(QzUploadImage, { props: { onUpdateChange: (list: string[]) => (photos = list) } })
+      const api = grid.vm as unknown as {
+        addFiles: (files: File[]) => Promise<void>
+        retry: (index: number) => Promise<void>
+      }
+      try {
+        worldNow().server.faults.rules.push({
+          path: UPLOAD,
+          status: 200,
+          body: { code: 1006, msg: '存储繁忙' },
+          times: 2,
+        })
+        await api.addFiles([pngFile('a.png'), pngFile('b.png'), pngFile('c.png')])
+        await flushPromises()
+        const created = worldNow().server.countReceived('POST', CREATE)
+        expect(await editor.save()).toBe(false)
+        expect(toastHistory.at(-1)).toMatchObject({
+          title: '有2个文件上传失败，请重试或删除后再保存',
+          icon: 'none',
+        })
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created)
+        if (mend === 'delete') {
+          await grid.findAll('.van-uploader__preview-delete')[0]!.trigger('click')
+          expect(await editor.save()).toBe(false)
+          expect(toastHistory.at(-1)?.title).toBe('有1个文件上传失败，请重试或删除后再保存')
+          await grid.findAll('.van-uploader__preview-delete')[0]!.trigger('click')
+        } else {
+          await api.retry(0)
+          await api.retry(1)
+        }
+        await flushPromises()
+        expect(await editor.save()).toBe(true)
+        expect(worldNow().server.countReceived('POST', CREATE)).toBe(created + 1)
+        expect(photos).toHaveLength(mend === 'delete' ? 1 : 3)
+      } finally {
+        grid.unmount()
+      }
+    },
+    20000,
+  )
 
   it('a failed upload holds nothing up, nor does a grid taken off the screen mid-upload', async () => {
-    worldNow().server.faults.rules.push({ path: UPLOAD, status: 200, body: { code: 1006, msg: '存储繁忙' }, times: 1 })
+    worldNow().server.faults.rules.push({
+      path: UPLOAD,
+      status: 200,
+      body: { code: 1006, msg: '存储繁忙' },
+      times: 1,
+    })
     const grid = mount(QzUploadImage)
     await (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([pngFile('a.png')])
     await flushPromises()
@@ -350,7 +432,10 @@ describe('while a file is still uploading', () => {
     expect(uploadsInFlight.value).toBe(0)
 
     worldNow().server.faults.rules.push({ path: UPLOAD, delayMs: 300, times: 1 })
-    void (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([pngFile('b.png'), pngFile('c.png')])
+    void (grid.vm as unknown as { addFiles: (files: File[]) => Promise<void> }).addFiles([
+      pngFile('b.png'),
+      pngFile('c.png'),
+    ])
     expect(uploadsInFlight.value).toBe(2)
     grid.unmount()
     expect(uploadsInFlight.value).toBe(0)
@@ -367,15 +452,31 @@ describe('rules and messages', () => {
     ['pattern skipped when empty and not required', '', [{ pattern: /^\d+$/, message: 'p' }], null],
     ['validator message', 'x', [{ validator: () => '坏了' }], '坏了'],
     ['validator false uses the message', 'x', [{ validator: () => false, message: 'v' }], 'v'],
-    ['first failing rule wins', '', [{ required: true, message: 'a' }, { validator: () => false, message: 'b' }], 'a'],
+    [
+      'first failing rule wins',
+      '',
+      [
+        { required: true, message: 'a' },
+        { validator: () => false, message: 'b' },
+      ],
+      'a',
+    ],
   ])('%s', async (_name, value, rules, expected) => {
     expect(await firstRuleFailure(value, rules)).toBe(expected)
   })
 
   it.each([
-    ['the server msg', new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }), '批号重复'],
+    [
+      'the server msg',
+      new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }),
+      '批号重复',
+    ],
     ['the renewal message', new RequestFailure({ failureMessage: 'Refresh failed' }), 'Refresh failed'],
-    ['a transport error', new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }), 'request:fail timeout'],
+    [
+      'a transport error',
+      new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }),
+      'request:fail timeout',
+    ],
     ['an answer without msg', new RequestFailure({ answer: { statusCode: 502, body: '' } }), '保存失败'],
     ['something else', 'odd', '保存失败'],
   ])('a failed save says %s', (_name, failure, text) => {

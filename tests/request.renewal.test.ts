@@ -7,6 +7,8 @@ import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { getDictDataList, getStatistics, login } from '@/api/auth.ts'
+import { uploadAvatar } from '@/api/profile.ts'
+import { postUpload, readUploadAnswer } from '@/composables/upload-queue.ts'
 import { RequestFailure, resetRequestState } from '@/config/request.ts'
 import { getAccessToken, getRefreshToken, saveSignIn } from '@/config/session.ts'
 import { currentRoute, relaunch, resetNavigation } from '@/platform/navigation.ts'
@@ -20,6 +22,11 @@ const RENEW = '/admin-api/system/auth/refresh-token'
 const STATISTICS = '/admin-api/hrb/statistics/index'
 const DICTIONARIES = '/admin-api/system/dict-data/simple-list'
 const BLANK_PAGE = defineComponent({ render: () => null })
+// a real 1×1 PNG: the server checks what a file holds
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+)
 
 let server: TestServer
 
@@ -102,7 +109,8 @@ async function send({ sendAfterMs, renewalDelayMs, slowAnswersMs }: Burst): Prom
   server.faults.rules.splice(0)
   server.faults.rules.push({ path: RENEW, delayMs: renewalDelayMs, times: 1 })
   const dictionaryCalls = Math.floor(sendAfterMs.length / 2)
-  if (dictionaryCalls > 0) server.faults.rules.push({ path: DICTIONARIES, delayMs: slowAnswersMs, times: dictionaryCalls })
+  if (dictionaryCalls > 0)
+    server.faults.rules.push({ path: DICTIONARIES, delayMs: slowAnswersMs, times: dictionaryCalls })
   const calls = sendAfterMs.map(async (waitMs, i): Promise<Outcome> => {
     if (waitMs > 0) await realDelay(waitMs)
     const call: Promise<{ code: unknown }> = i % 2 === 0 ? getStatistics() : getDictDataList()
@@ -127,7 +135,11 @@ describe('many calls meeting an expired access token', () => {
       fc.asyncProperty(fc.array(burst, { minLength: 1, maxLength: 3 }), async (bursts) => {
         await signInFresh()
         for (const current of bursts) {
-          const before = { renewals: server.countReceived('POST', RENEW), calls: endpointCalls(), token: getAccessToken() }
+          const before = {
+            renewals: server.countReceived('POST', RENEW),
+            calls: endpointCalls(),
+            token: getAccessToken(),
+          }
           passSeconds(ACCESS_TTL_SECONDS + 1)
           const outcomes = await send(current)
 
@@ -173,3 +185,60 @@ describe('many calls meeting an expired access token', () => {
   })
 })
 
+describe('uploads meeting an expired access token', () => {
+  const UPLOAD = '/admin-api/infra/file/upload'
+  const AVATAR = '/admin-api/system/user/profile/update-avatar'
+  const photo = () => new File([PNG], 'a.png', { type: 'image/png' })
+
+  const uploads = [
+    [
+      'a photo',
+      UPLOAD,
+      async () => readUploadAnswer(await postUpload(photo(), { name: 'file', formData: { file: 'file' } })),
+    ],
+    [
+      'the avatar',
+      AVATAR,
+      () =>
+        uploadAvatar(photo(), 'a.png').then(
+          (answer) => (answer.code === 0 ? { kind: 'stored' } : { kind: 'refused', msg: answer.msg }),
+          (failure: unknown) => ({ kind: 'failed', failure }),
+        ),
+    ],
+  ] as const
+
+  it.each(uploads)(
+    '%s shares the one renewal with the calls beside it and is sent again',
+    async (_kind, path, send) => {
+      await signInFresh()
+      const before = {
+        renewals: server.countReceived('POST', RENEW),
+        uploads: server.countReceived('POST', path),
+      }
+      passSeconds(ACCESS_TTL_SECONDS + 1)
+      server.faults.rules.push({ path: RENEW, delayMs: 30, times: 1 })
+      const [sent, statistics, dictionaries] = await Promise.all([send(), getStatistics(), getDictDataList()])
+
+      expect(sent).toMatchObject({ kind: 'stored' })
+      expect([statistics.code, dictionaries.code]).toEqual([0, 0])
+      expect(server.countReceived('POST', RENEW) - before.renewals).toBe(1)
+      expect(server.countReceived('POST', path) - before.uploads).toBe(2)
+      expect(toastHistory).toEqual([])
+    },
+  )
+
+  it.each(uploads)(
+    '%s with a refused refresh token stores nothing and ends on the login page',
+    async (_kind, path, send) => {
+      await signInFresh()
+      const renewals = server.countReceived('POST', RENEW)
+      passSeconds(REFRESH_TTL_SECONDS + 1)
+      const [sent] = await Promise.all([send(), getStatistics().catch(() => null)])
+
+      expect(sent).not.toMatchObject({ kind: 'stored' })
+      expect(server.countReceived('POST', RENEW) - renewals).toBe(1)
+      expect(currentRoute()?.path).toBe('/pages/login/login')
+      expect(server.countReceived('POST', path)).toBeGreaterThan(0)
+    },
+  )
+})

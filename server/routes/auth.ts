@@ -174,8 +174,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok(true)
   })
 
-  app.post<{ Querystring: { refreshToken?: string } }>('/admin-api/system/auth/refresh-token', async (request) => {
-    const refreshToken = request.query.refreshToken ?? ''
+  app.post<{ Querystring: { refreshToken?: unknown } }>('/admin-api/system/auth/refresh-token', async (request) => {
+    // a repeated parameter arrives as a list: no token of ours
+    const refreshToken = typeof request.query.refreshToken === 'string' ? request.query.refreshToken : ''
     const row = refreshToken
       ? ((await db.selectFrom('token').select(TOKEN_COLUMNS).where('refresh_hash', '=', tokenDigest(refreshToken)).executeTakeFirst()) as
           | TokenRow

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { fail } from '../envelope.ts'
+import { CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, fail } from '../envelope.ts'
+import { findAccessToken, tokenFromRequest } from './auth.ts'
 
 /** Paths that belong to the server itself; anything else the built app routes on its own. */
 const SERVER_PREFIXES = ['/admin-api/', '/files/', '/hrb/']
@@ -25,6 +26,28 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   })
 }
 
+/**
+ * The path an address would name once tidied: absolute-form reduced to its path, escapes decoded, slashes merged,
+ * dot segments resolved, case folded. Only to tell whether an unmatched address is meant for the interface.
+ */
+export function tidyPath(url: string): string {
+  let pathname = url.split(/[?#]/)[0] ?? ''
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
+    try {
+      pathname = new URL(url).pathname
+    } catch {
+      // not a usable address: tidied as it stands
+    }
+  }
+  let decoded = pathname
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // a broken escape stays as it is
+  }
+  return path.posix.normalize(`/${decoded}`).toLowerCase()
+}
+
 /** Unknown interface paths get a failure envelope; unknown page paths get the app, which shows its own page. */
 export function handleNotFound(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -37,7 +60,12 @@ export function handleNotFound(app: FastifyInstance) {
         .header('Cache-Control', 'no-cache')
         .send(await fs.promises.readFile(index))
     }
-    if (urlPath.startsWith('/admin-api/')) return reply.status(404).send(fail(404, '接口不存在'))
+    if (tidyPath(request.url).startsWith('/admin-api/')) {
+      // an odd spelling of a guarded route reads like the route itself to a caller without a token
+      const session = await findAccessToken(app.db, tokenFromRequest(request))
+      if (!session) return reply.status(200).send(fail(CODE_UNAUTHORIZED, MSG_UNAUTHORIZED))
+      return reply.status(404).send(fail(404, '接口不存在'))
+    }
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在')
   }
 }

@@ -5,6 +5,7 @@ import type { Db } from '../db/store.ts'
 import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from '../routes/records/planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from '../routes/records/production.ts'
 import { extendEntries, product } from '../routes/records/products.ts'
+import { isOddText } from '../limits.ts'
 import { limitedBy } from '../rate-limits.ts'
 import { originOf } from '../security-headers.ts'
 import { revisionOf } from './cache.ts'
@@ -543,7 +544,7 @@ export function registerTracePage(app: FastifyInstance): void {
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', TRACE_POLICY(fileHost))
       .header('X-Frame-Options', 'SAMEORIGIN')
-    const row = code ? await findCode(app.db, code) : undefined
+    const row = code && !isOddText(code) ? await findCode(app.db, code) : undefined
     if (!row) return reply.status(404).send(noticePage(...MISSING))
     const base = publicBase(request)
     // the revision is read before the records, so a write during the render only costs one more render

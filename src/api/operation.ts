@@ -20,13 +20,16 @@ export interface OperationParameter {
 
 /**
  * When and where one photo of the record was taken, kept beside `work` with the photo's address: the
- * camera's own EXIF time where it wrote one, else the moment the photo was picked; the place where known.
+ * camera's own capture time (`takenAt`) and place where known; a photo that carries no time of its own
+ * has only the moment it was uploaded (`uploadedAt`) and no place.
  */
 export interface PhotoEvidence {
   /** the photo's address, as in `images` */
   url: string
   /** local time of the capture, "2025-05-01 08:30:00" */
-  takenAt: string
+  takenAt?: string
+  /** local time of the upload, for a photo without a capture time of its own */
+  uploadedAt?: string
   latitude?: number
   longitude?: number
 }
@@ -66,7 +69,9 @@ export const getOperation = (id: Id): Promise<ApiEnvelope<OperationRecord>> =>
   request<OperationRecord>({ url: `${BASE}/get?id=${encodeURIComponent(id)}` })
 
 /** The records of a plan at one stage; no paging fields. */
-export const getOperationPage = (query: OperationPageQuery): Promise<ApiEnvelope<PageResult<OperationRecord>>> =>
+export const getOperationPage = (
+  query: OperationPageQuery,
+): Promise<ApiEnvelope<PageResult<OperationRecord>>> =>
   request<PageResult<OperationRecord>>({ url: `${BASE}/page`, data: query })
 
 /** Creates an operation record. */

@@ -5,7 +5,8 @@ import type { Id } from './batch.ts'
 
 export type { Id } from './batch.ts'
 
-export interface PlantingCustomer {
+/** A sale customer; planting and production keep theirs apart, in records of this one shape. */
+export interface SaleCustomer {
   /** absent in a new record */
   id?: Id
   enterpriseName: string
@@ -20,6 +21,8 @@ export interface PlantingCustomer {
   qualifications: string[]
 }
 
+export type PlantingCustomer = SaleCustomer
+
 export interface CustomerPageQuery {
   pageNo: number
   pageSize: number
@@ -28,7 +31,9 @@ export interface CustomerPageQuery {
 const BASE = '/admin-api/hrb/planting-sale-customer'
 
 /** A page of customers; with no query the server's default first page. */
-export const getPlantingCustomerPage = (query?: CustomerPageQuery): Promise<ApiEnvelope<PageResult<PlantingCustomer>>> =>
+export const getPlantingCustomerPage = (
+  query?: CustomerPageQuery,
+): Promise<ApiEnvelope<PageResult<PlantingCustomer>>> =>
   request<PageResult<PlantingCustomer>>({ url: `${BASE}/page`, ...(query ? { data: query } : {}) })
 
 /** One customer. */

@@ -5,6 +5,7 @@
 import { request } from '../config/request.ts'
 import type { ApiEnvelope, PageResult } from '../config/request.ts'
 import type { Id } from './batch.ts'
+import type { SaleCustomer } from './planting-customer.ts'
 
 export type { Id } from './batch.ts'
 
@@ -123,18 +124,7 @@ export interface ProductionSale {
   transactionDateSpan?: number
 }
 
-export interface ProductionCustomer {
-  /** absent in a create body */
-  id?: Id
-  enterpriseName: string
-  /** a value of `planting_sale_customer_type` */
-  enterpriseType: string
-  contactPerson: string
-  contactPhone: string
-  jurisdiction: string
-  address: string
-  qualifications: string[]
-}
+export type ProductionCustomer = SaleCustomer
 
 export interface ProductionPurchasePageQuery {
   pageNo: number
@@ -239,7 +229,9 @@ export const deleteProductionInspect = (id: Id): Promise<ApiEnvelope<unknown>> =
   request<unknown>({ url: `${INSPECT}/delete?id=${encodeURIComponent(id)}`, method: 'DELETE' })
 
 /** The sales of a batch (named by `sopId`). */
-export const getProductionSalePage = (query: ProductionSalePageQuery): Promise<ApiEnvelope<PageResult<ProductionSale>>> =>
+export const getProductionSalePage = (
+  query: ProductionSalePageQuery,
+): Promise<ApiEnvelope<PageResult<ProductionSale>>> =>
   request<PageResult<ProductionSale>>({ url: `${SALE}/page`, data: query })
 
 /** One sale. */

@@ -1,9 +1,7 @@
 /** The signed-in user's own profile, password and avatar; no user id is needed. */
-import { request, RequestFailure } from '../config/request.ts'
-import type { ApiEnvelope } from '../config/request.ts'
-import { getAccessToken } from '../config/session.ts'
+import { request, RequestFailure, upload } from '../config/request.ts'
+import type { ApiEnvelope, UploadAnswer } from '../config/request.ts'
 import { getSettings } from '../config/settings.ts'
-import { TransportError, uploadFile } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
 
 /** The profile as read; the server may send more fields, and the editor carries them all back. */
@@ -35,7 +33,8 @@ export interface PasswordChange {
 const BASE = '/admin-api/system/user/profile'
 
 /** The signed-in user's profile. */
-export const getProfile = (): Promise<ApiEnvelope<UserProfile>> => request<UserProfile>({ url: `${BASE}/get` })
+export const getProfile = (): Promise<ApiEnvelope<UserProfile>> =>
+  request<UserProfile>({ url: `${BASE}/get` })
 
 /** Saves the profile editor's form. */
 export const updateProfile = (body: ProfileUpdate): Promise<ApiEnvelope<unknown>> =>
@@ -58,30 +57,31 @@ function parseEnvelope(text: string): ApiEnvelope<unknown> | null {
 }
 
 /**
- * Uploads a new avatar outside the request layer: bearer header only, no renewal on an expired token.
- * Completes with the answer's envelope whatever its `code` (the caller shows a refusal's `msg`); fails
- * with a RequestFailure when no answer came or the answer is no envelope, and when a non-200 answer
- * claims success.
+ * Uploads a new avatar on the request layer's upload road (bearer header; an expired token is renewed
+ * once, with the other calls, and the file sent again). Completes with the answer's envelope whatever its
+ * `code` (the caller shows a refusal's `msg`); fails with a RequestFailure when no answer came or the
+ * answer is no envelope, and when a non-200 answer claims success.
  */
 export async function uploadAvatar(file: Blob, fileName: string): Promise<ApiEnvelope<unknown>> {
-  let answer: { statusCode: number; data: string }
+  let answer: UploadAnswer
   try {
-    answer = await uploadFile({
+    answer = await upload({
       url: `${getSettings().serverBaseUrl}${BASE}/update-avatar`,
       file,
       fileName,
       name: 'avatarFile',
-      header: { Authorization: `Bearer ${getAccessToken() ?? ''}` },
     })
-  } catch (error) {
-    const transportError = error instanceof TransportError ? error : new TransportError(String(error), error)
-    log.error('头像上传失败:', transportError.errMsg)
-    throw new RequestFailure({ transportError })
+  } catch (failure) {
+    log.error(
+      '头像上传失败:',
+      failure instanceof RequestFailure ? (failure.transportError?.errMsg ?? failure.message) : failure,
+    )
+    throw failure instanceof RequestFailure ? failure : new RequestFailure()
   }
-  const envelope = parseEnvelope(answer.data)
+  const envelope = parseEnvelope(answer.body)
   if (!envelope || (answer.statusCode !== 200 && envelope.code === 0)) {
     log.error('头像上传的应答无法读取:', { statusCode: answer.statusCode })
-    throw new RequestFailure({ answer: { statusCode: answer.statusCode, body: envelope ?? answer.data } })
+    throw new RequestFailure({ answer: { statusCode: answer.statusCode, body: envelope ?? answer.body } })
   }
   return envelope
 }

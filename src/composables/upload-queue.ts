@@ -1,34 +1,44 @@
 /**
- * The upload road shared by the image grid and the document list. Uploads go straight to the upload
- * endpoint with their own bearer header; they never pass through the request layer and never renew a token.
+ * What the image grid and the document list share about uploads: the request layer's upload road (its own
+ * bearer header, the one token renewal shared with every call), how an answer is read, and the holds that
+ * keep a record from being saved while a file is on its way or stands failed.
  */
 import { getCurrentInstance, onBeforeUnmount, readonly, ref } from 'vue'
-import { getAccessToken } from '@/config/session'
+import { RequestFailure, upload } from '@/config/request'
 import { getSettings } from '@/config/settings'
-import { TransportError, uploadFile } from '@/platform/http'
 import { log } from '@/platform/log'
 
 const inFlight = ref(0)
+const failed = ref(0)
 
 /** Files picked and not yet stored or failed, across every upload component on screen. */
 export const uploadsInFlight = readonly(inFlight)
 
+/** Files whose upload failed and that still stand on screen as failed tiles, waiting for a retry or a delete. */
+export const uploadsFailed = readonly(failed)
+
+/** A save is refused while a failed tile stands: the record would silently lose that file. */
+export const failedUploadsText = (count: number): string => `有${count}个文件上传失败，请重试或删除后再保存`
+
 /**
- * Counts one file as in flight until the answer is called; calling it again does nothing, so a component
- * may release every hold it still has when it is taken off the screen.
+ * Counts one file until the answer is called; calling it again does nothing, so a component may release
+ * every hold it still has when it is taken off the screen.
  */
-export function holdUpload(): () => void {
-  inFlight.value += 1
+function holdOn(counter: typeof inFlight): () => void {
+  counter.value += 1
   let held = true
   return () => {
     if (!held) return
     held = false
-    inFlight.value -= 1
+    counter.value -= 1
   }
 }
 
-/** Holds of one component, all released when it leaves the screen (its uploads no longer count). */
-export function useUploadHolds(): () => () => void {
+/** Counts one file as in flight until the answer is called. */
+export const holdUpload = (): (() => void) => holdOn(inFlight)
+
+/** Holds of one component, all released when it leaves the screen (its files no longer count). */
+function useHolds(counter: typeof inFlight): () => () => void {
   const held = new Set<() => void>()
   if (getCurrentInstance()) {
     onBeforeUnmount(() => {
@@ -37,7 +47,7 @@ export function useUploadHolds(): () => () => void {
     })
   }
   return () => {
-    const release = holdUpload()
+    const release = holdOn(counter)
     const once = (): void => {
       held.delete(once)
       release()
@@ -47,10 +57,15 @@ export function useUploadHolds(): () => () => void {
   }
 }
 
+/** Files of one component on their way. */
+export const useUploadHolds = (): (() => () => void) => useHolds(inFlight)
+
+/** Failed tiles of one component. */
+export const useFailedHolds = (): (() => () => void) => useHolds(failed)
+
 /** What came back from one upload, before it is read. */
 export type UploadAnswer =
-  | { kind: 'answer'; statusCode: number; body: string }
-  | { kind: 'unreachable'; errMsg: string }
+  { kind: 'answer'; statusCode: number; body: string } | { kind: 'unreachable'; errMsg: string }
 
 /** One upload, read. Only `stored` may enter a page's file list. */
 export type UploadOutcome =
@@ -68,19 +83,21 @@ export interface UploadPart {
 
 /** Sends one file to the upload endpoint; never rejects. */
 export async function postUpload(file: File, part: UploadPart): Promise<UploadAnswer> {
-  const token = (await getAccessToken()) ?? ''
   try {
-    const { statusCode, data } = await uploadFile({
+    const answer = await upload({
       url: getSettings().uploadUrl,
       file,
       fileName: file.name || 'file',
       name: part.name,
       formData: part.formData,
-      header: { Authorization: `Bearer ${token}` },
     })
-    return { kind: 'answer', statusCode, body: data }
+    return { kind: 'answer', ...answer }
   } catch (cause) {
-    const errMsg = cause instanceof TransportError ? cause.errMsg : String(cause)
+    // no answer, or a renewal that failed (the login page is shown by then)
+    const failure = cause instanceof RequestFailure ? cause : undefined
+    const errMsg =
+      failure?.transportError?.errMsg ??
+      (failure ? (failure.failureMessage ?? 'renewal failed') : String(cause))
     return { kind: 'unreachable', errMsg }
   }
 }
@@ -94,10 +111,13 @@ export function readUploadAnswer(answer: UploadAnswer): UploadOutcome {
   } catch {
     return { kind: 'unreadable' }
   }
-  if (typeof envelope !== 'object' || envelope === null || !('code' in envelope)) return { kind: 'unreadable' }
+  if (typeof envelope !== 'object' || envelope === null || !('code' in envelope))
+    return { kind: 'unreadable' }
   const { code, msg, data } = envelope as { code: unknown; msg?: unknown; data?: unknown }
   if (code === 0 || code === '0') {
-    return typeof data === 'string' && data !== '' ? { kind: 'stored', address: data } : { kind: 'unreadable' }
+    return typeof data === 'string' && data !== ''
+      ? { kind: 'stored', address: data }
+      : { kind: 'unreadable' }
   }
   return { kind: 'refused', msg: typeof msg === 'string' ? msg : '' }
 }
@@ -115,7 +135,10 @@ export function uploadFailureText(outcome: Exclude<UploadOutcome, { kind: 'store
 }
 
 /** One debug-log line for a failed upload; the token is never part of it. */
-export function logUploadFailure(fileName: string, outcome: Exclude<UploadOutcome, { kind: 'stored' }>): void {
+export function logUploadFailure(
+  fileName: string,
+  outcome: Exclude<UploadOutcome, { kind: 'stored' }>,
+): void {
   log.error('upload failed', { fileName, ...outcome })
 }
 

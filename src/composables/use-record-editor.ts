@@ -21,7 +21,7 @@ import { showModal } from '@/platform/modal'
 import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
-import { uploadsInFlight } from '@/composables/upload-queue'
+import { failedUploadsText, uploadsFailed, uploadsInFlight } from '@/composables/upload-queue'
 import { keepUnansweredSave, QUEUED_TEXT, STORE_FULL_TEXT } from '@/composables/outbox-sync'
 import { formatDate } from '@/utils/format-date'
 import { conformTo, isEmptyValue } from '@/utils/records'
@@ -301,6 +301,10 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     // a photo or document still on its way would be missing from the saved record
     if (uploadsInFlight.value > 0) {
       showToast({ title: UPLOADING_TEXT, icon: 'none', duration: 1000 })
+      return false
+    }
+    if (uploadsFailed.value > 0) {
+      showToast({ title: failedUploadsText(uploadsFailed.value), icon: 'none', duration: 1000 })
       return false
     }
     saving.value = true

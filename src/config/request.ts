@@ -1,7 +1,10 @@
 /**
- * Every server call except uploads goes through `request`: it adds the tenant, authorization and source
- * headers, unwraps the envelope, shows the standard failure toasts, and when the server says the access
- * token expired (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ * Every server call goes through `request`: it adds the tenant, authorization and source headers, unwraps
+ * the envelope, shows the standard failure toasts, and when the server says the access token expired
+ * (code 401) renews it once for all calls waiting on it, then repeats each of them.
+ *
+ * Uploads take `upload`: their own bearer header and an answer handed back unread, but the same renewal:
+ * an upload that meets an expired token waits on the one renewal with the other calls and is sent again.
  */
 import { getSettings } from './settings.ts'
 import {
@@ -15,7 +18,7 @@ import {
   saveTokens,
 } from './session.ts'
 import { currentScreen, keepCopy, takeCopy } from './offline-copies.ts'
-import { DEFAULT_TIMEOUT, httpRequest, TransportError } from '../platform/http.ts'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '../platform/http.ts'
 import type { HttpResponse } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
 import { redirect } from '../platform/navigation.ts'
@@ -121,7 +124,6 @@ export interface SentCall {
 type NormalizedCall = SentCall
 
 interface WaitingRequest {
-  call: NormalizedCall
   settled: boolean
   retry(token: string): void
   fail(failure: RequestFailure): void
@@ -204,7 +206,6 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
           } else if (code === 401) {
             meetExpiredToken(
               {
-                call,
                 settled: false,
                 retry: (token) => retryCall<T>(call, token).then(resolve, reject),
                 fail: reject,
@@ -416,5 +417,77 @@ function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<
     (error: unknown) => {
       throw new RequestFailure({ transportError: asTransportError(error) })
     },
+  )
+}
+
+/** One file for the upload endpoint (or the avatar's). */
+export interface UploadCall {
+  /** the full address of the endpoint */
+  url: string
+  file: Blob
+  fileName: string
+  /** the multipart part name of the file */
+  name: string
+  /** text fields sent before the file */
+  formData?: Record<string, string>
+}
+
+/** What an upload's endpoint answered: its status and its body as text, read by the caller. */
+export interface UploadAnswer {
+  statusCode: number
+  body: string
+}
+
+/** code 401 in an upload's answer: its token had expired */
+function expiredAnswer(answer: UploadAnswer): boolean {
+  if (answer.statusCode !== 200) return false
+  try {
+    const body: unknown = JSON.parse(answer.body)
+    return isRecord(body) && (body.code === 401 || body.code === '401')
+  } catch {
+    return false
+  }
+}
+
+function sendUpload(call: UploadCall, token: string): Promise<UploadAnswer> {
+  return uploadFile({
+    url: call.url,
+    file: call.file,
+    fileName: call.fileName,
+    name: call.name,
+    formData: call.formData ?? {},
+    header: { Authorization: `Bearer ${token}` },
+    timeout,
+  }).then(
+    ({ statusCode, data }) => ({ statusCode, body: data }),
+    (error: unknown) => {
+      throw new RequestFailure({ transportError: asTransportError(error) })
+    },
+  )
+}
+
+/**
+ * Sends one file with "Bearer " + the stored token and completes with the answer, whatever it says; no
+ * toast. An answer with code 401 joins the renewal of every call: once renewed the file is sent again
+ * (once; that answer is handed back as it is), and a failed renewal fails it as it fails the other calls.
+ * Fails with a RequestFailure when no answer came.
+ */
+export function upload(call: UploadCall): Promise<UploadAnswer> {
+  const sentToken = getAccessToken() ?? ''
+  return sendUpload(call, sentToken).then((answer) =>
+    expiredAnswer(answer)
+      ? new Promise<UploadAnswer>((resolve, reject) => {
+          meetExpiredToken(
+            {
+              settled: false,
+              retry: (token) => {
+                sendUpload(call, token).then(resolve, reject)
+              },
+              fail: reject,
+            },
+            sentToken,
+          )
+        })
+      : answer,
   )
 }

@@ -42,9 +42,26 @@ export function chooseFile(options: ChooseFileOptions = {}): Promise<File[]> {
 
 export type ImageSource = (options: Required<ChooseImageOptions>) => Promise<File[]>
 
-const browserImages: ImageSource = ({ count, sourceType }) => {
-  const cameraOnly = sourceType.length === 1 && sourceType[0] === 'camera'
-  return pick('image/*', count, cameraOnly)
+// photos the camera took at the moment of the pick (a capture input, the shell's camera); only these were
+// taken where the phone stands now
+const captured = new WeakSet<Blob>()
+
+/** Marks photos as just taken with the camera. */
+export function markCameraCapture<T extends Blob>(files: T[]): T[] {
+  files.forEach((file) => captured.add(file))
+  return files
+}
+
+/** A photo the camera took at its pick, as against one chosen from the album. */
+export const isCameraCapture = (file: Blob): boolean => captured.has(file)
+
+export const cameraOnly = (sourceType: ReadonlyArray<'album' | 'camera'>): boolean =>
+  sourceType.length === 1 && sourceType[0] === 'camera'
+
+const browserImages: ImageSource = async ({ count, sourceType }) => {
+  const camera = cameraOnly(sourceType)
+  const files = await pick('image/*', count, camera)
+  return camera ? markCameraCapture(files) : files
 }
 
 let images: ImageSource = browserImages

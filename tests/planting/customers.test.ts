@@ -5,8 +5,9 @@ import type { PlantingCustomer } from '../../src/api/planting-customer.ts'
 import { answerModal, modalHistory } from '../../src/platform/modal.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { useCustomerEditor } from '../../src/screens/pages/cMedicinalMaterials/customer/use-customer-editor.ts'
-import { useCustomerList } from '../../src/screens/pages/cMedicinalMaterials/customer/use-customer-list.ts'
+import { useCustomerEditor } from '../../src/composables/use-customer-editor.ts'
+import { useCustomerList } from '../../src/composables/use-customer-list.ts'
+import { PLANTING_CUSTOMERS } from '../../src/screens/pages/cMedicinalMaterials/customer/customer-kind.ts'
 import { LIST_TAB, clearHistories, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
 
@@ -38,14 +39,16 @@ const customer = (fields: Partial<PlantingCustomer>): PlantingCustomer => ({
 
 async function stored(fields: Partial<PlantingCustomer>): Promise<PlantingCustomer> {
   await customerApi.createPlantingCustomer(customer(fields))
-  const found = (await customerApi.getPlantingCustomerPage()).data.list.find((c) => c.enterpriseName === fields.enterpriseName)
+  const found = (await customerApi.getPlantingCustomerPage()).data.list.find(
+    (c) => c.enterpriseName === fields.enterpriseName,
+  )
   if (!found) throw new Error('not stored')
   return found
 }
 
 async function openEditor(query: Record<string, string>) {
   push(`${EDITOR}${query.id !== undefined ? `?id=${query.id}` : ''}`)
-  const editor = useCustomerEditor()
+  const editor = useCustomerEditor(PLANTING_CUSTOMERS)
   await editor.load(query)
   return editor
 }
@@ -53,14 +56,30 @@ async function openEditor(query: Record<string, string>) {
 describe('the customer list', () => {
   it('shows the type by its dictionary label and "-" for what is missing; opens and adds', async () => {
     const bare = await stored({ enterpriseName: '空白客户', enterpriseType: '1' })
-    await stored({ enterpriseName: '完整客户', enterpriseType: '3', contactPerson: '赵敏', contactPhone: '0731-88888888', jurisdiction: '湖南省/长沙市/芙蓉区' })
+    await stored({
+      enterpriseName: '完整客户',
+      enterpriseType: '3',
+      contactPerson: '赵敏',
+      contactPhone: '0731-88888888',
+      jurisdiction: '湖南省/长沙市/芙蓉区',
+    })
     await stored({ enterpriseName: '未知类型', enterpriseType: '99' })
     push(LIST)
-    const list = useCustomerList()
+    const list = useCustomerList(PLANTING_CUSTOMERS)
     await list.show()
     const lines = Object.fromEntries(list.items.value.map((c) => [c.enterpriseName, list.lines(c)]))
-    expect(lines['空白客户']).toEqual({ type: '饮片生产企业', contactPerson: '-', contactPhone: '-', jurisdiction: '-' })
-    expect(lines['完整客户']).toEqual({ type: '医药公司', contactPerson: '赵敏', contactPhone: '0731-88888888', jurisdiction: '湖南省/长沙市/芙蓉区' })
+    expect(lines['空白客户']).toEqual({
+      type: '饮片生产企业',
+      contactPerson: '-',
+      contactPhone: '-',
+      jurisdiction: '-',
+    })
+    expect(lines['完整客户']).toEqual({
+      type: '医药公司',
+      contactPerson: '赵敏',
+      contactPhone: '0731-88888888',
+      jurisdiction: '湖南省/长沙市/芙蓉区',
+    })
     expect(lines['未知类型']?.type).toBe('99')
 
     list.open(bare)
@@ -70,9 +89,10 @@ describe('the customer list', () => {
   })
 
   it('pages of ten; the page after the last adds nothing; a showing starts again at page 1', async () => {
-    for (let i = 1; i <= 12; i++) await customerApi.createPlantingCustomer(customer({ enterpriseName: `客户${i}` }))
+    for (let i = 1; i <= 12; i++)
+      await customerApi.createPlantingCustomer(customer({ enterpriseName: `客户${i}` }))
     push(LIST)
-    const list = useCustomerList()
+    const list = useCustomerList(PLANTING_CUSTOMERS)
     await list.show()
     expect(list.items.value).toHaveLength(10)
     await list.loadMore()
@@ -96,7 +116,11 @@ describe('the customer editor', () => {
   })
 
   it('a stored customer is read-only until 编辑: type and region do not open, the label shows, the region opens where stored', async () => {
-    const saved = await stored({ enterpriseName: '只读客户', enterpriseType: '4', jurisdiction: '湖南省/长沙市/雨花区' })
+    const saved = await stored({
+      enterpriseName: '只读客户',
+      enterpriseType: '4',
+      jurisdiction: '湖南省/长沙市/雨花区',
+    })
     const editor = await openEditor({ id: String(saved.id) })
     expect(editor.title.value).toBe('编辑中药材销售客户')
     expect(editor.readOnly.value).toBe(true)
@@ -128,14 +152,22 @@ describe('the customer editor', () => {
 
   it('saving a new customer says "操作成功" and goes back at once; a region choice fills 属地', async () => {
     const editor = await openEditor({ id: '' })
-    Object.assign(editor.record.value, { enterpriseName: '新客户', enterpriseType: '1', contactPhone: '13812345678' })
+    Object.assign(editor.record.value, {
+      enterpriseName: '新客户',
+      enterpriseType: '1',
+      contactPhone: '13812345678',
+    })
     editor.openRegion()
     editor.chooseRegion('湖南省/长沙市/岳麓区')
     expect(await editor.save()).toBe(true)
     expect(toastHistory.map((t) => [t.title, t.icon])).toEqual([['操作成功', 'success']])
     expect(topUrl()).toBe(LIST_TAB)
     const [saved] = (await customerApi.getPlantingCustomerPage()).data.list
-    expect(saved).toMatchObject({ enterpriseName: '新客户', jurisdiction: '湖南省/长沙市/岳麓区', contactPhone: '13812345678' })
+    expect(saved).toMatchObject({
+      enterpriseName: '新客户',
+      jurisdiction: '湖南省/长沙市/岳麓区',
+      contactPhone: '13812345678',
+    })
   })
 
   it('updating keeps the id; deleting asks first, then goes back', async () => {

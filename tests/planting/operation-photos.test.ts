@@ -12,7 +12,10 @@ import type { QzUploadImageExpose } from '../../src/components/qz-upload-image/i
 import OperationCommonFields from '../../src/screens/pages/cMedicinalMaterials/components/operation-common-fields.vue'
 import OperationStageList from '../../src/screens/pages/cMedicinalMaterials/components/operation-stage-list.vue'
 import { OPERATION_STAGES } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
-import { blankOperation, normaliseOperation } from '../../src/screens/pages/cMedicinalMaterials/components/use-operation-editor.ts'
+import {
+  blankOperation,
+  normaliseOperation,
+} from '../../src/screens/pages/cMedicinalMaterials/components/use-operation-editor.ts'
 import { evidenceLine } from '../../src/screens/pages/cMedicinalMaterials/components/operation-photos.ts'
 import { jpegFile } from '../photo-fixture.ts'
 import { createOperation, createPlan, until, worldPerTest } from './support.ts'
@@ -34,9 +37,14 @@ describe('the photos of an operation record', () => {
 
   it('keep their evidence beside `work`, in step with `images`; the server keeps it and the timeline shows it', async () => {
     const sopId = String((await createPlan()).id)
-    const record = reactive(blankOperation({ sopId }, '施肥', [{ label: '施肥量', type: 'text', value: '100千克' }]))
+    const record = reactive(
+      blankOperation({ sopId }, '施肥', [{ label: '施肥量', type: 'text', value: '100千克' }]),
+    )
     const { grid, api } = mountFields(record)
-    await api.addFiles([jpegFile('placed.jpg', PLACED), jpegFile('kept.jpg', { dateTimeOriginal: '2024:10:12 17:05:09' })])
+    await api.addFiles([
+      jpegFile('placed.jpg', PLACED),
+      jpegFile('kept.jpg', { dateTimeOriginal: '2024:10:12 17:05:09' }),
+    ])
     await api.addFiles([jpegFile('dropped.jpg', { dateTimeOriginal: '2024:10:13 09:00:00' })])
     const [placed, kept, dropped] = record.images
     expect(record.images).toHaveLength(3)
@@ -86,7 +94,10 @@ describe('the photos of an operation record', () => {
     const url = '/files/lone.jpg'
     await createOperation(sopId, '灌溉', {
       images: [url],
-      homeworkParameters: { work: [], photos: [{ url, takenAt: '2025-01-02 03:04:05', latitude: -33.8688, longitude: -70.6693 }] },
+      homeworkParameters: {
+        work: [],
+        photos: [{ url, takenAt: '2025-01-02 03:04:05', latitude: -33.8688, longitude: -70.6693 }],
+      },
     })
     const list = mount(OperationStageList, { props: { spec: OPERATION_STAGES[0]!, sopId, pageShows: 1 } })
     await until(() => list.text().includes('拍摄于'))
@@ -105,20 +116,27 @@ describe('evidence as stored', () => {
           { url: '/files/b.jpg', takenAt: '2025-05-01 08:31:00', latitude: 'north', longitude: 112.97 },
           { url: '', takenAt: '2025-05-01 08:32:00' },
           { url: '/files/d.jpg' },
+          { url: '/files/e.jpg', uploadedAt: '2025-05-01 08:33:00', latitude: 28.19, longitude: 112.97 },
         ] as never,
       },
     })
     expect(loaded.homeworkParameters.photos).toEqual([
       { url: '/files/a.jpg', takenAt: '2025-05-01 08:30:00', latitude: 28.19, longitude: 112.97 },
       { url: '/files/b.jpg', takenAt: '2025-05-01 08:31:00' },
+      // an upload time is no capture: a place beside it is not shown as the photo's
+      { url: '/files/e.jpg', uploadedAt: '2025-05-01 08:33:00' },
     ])
     expect(normaliseOperation(blankOperation({ sopId: '1' })).homeworkParameters).toEqual({ work: [] })
   })
 
   it.each([
-    [{ url: 'u', takenAt: '2025-05-01 08:30:00', latitude: 28.194, longitude: 112.9749 }, '拍摄于 2025-05-01 08:30 · 北纬28.19 东经112.97'],
+    [
+      { url: 'u', takenAt: '2025-05-01 08:30:00', latitude: 28.194, longitude: 112.9749 },
+      '拍摄于 2025-05-01 08:30 · 北纬28.19 东经112.97',
+    ],
     [{ url: 'u', takenAt: '2025-05-01 08:30:00' }, '拍摄于 2025-05-01 08:30'],
     [{ url: 'u', takenAt: '2025-05-01T08:30:59' }, '拍摄于 2025-05-01 08:30'],
+    [{ url: 'u', uploadedAt: '2025-05-01 08:30:59' }, '上传于 2025-05-01 08:30'],
   ])('%o reads "%s"', (photo, line) => {
     expect(evidenceLine(photo)).toBe(line)
   })

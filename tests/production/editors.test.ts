@@ -7,7 +7,8 @@ import { toastHistory } from '../../src/platform/toast.ts'
 import { useProductionSopEditor } from '../../src/screens/production/form/use-production-sop-editor.ts'
 import { usePurchaseEditor } from '../../src/screens/production/form/use-purchase-editor.ts'
 import { batchLabel, useSaleEditor } from '../../src/screens/production/form/use-sale-editor.ts'
-import { useCustomerList } from '../../src/screens/production/use-customer-list.ts'
+import { useCustomerList } from '../../src/composables/use-customer-list.ts'
+import { PRODUCTION_CUSTOMERS } from '../../src/screens/production/customer-kind.ts'
 import { createBatchWorld } from '../planting/support.ts'
 import { clearHistories, createPieceProduct, open, productionSuite, toasts } from './support.ts'
 
@@ -294,12 +295,16 @@ describe('the production editors', () => {
         purchaseAgreement: [],
         qualityReport: [],
       })
-      const [sale] = (await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })).data.list
+      const [sale] = (
+        await records.getProductionSalePage({ pageNo: 1, pageSize: 10, sopId: suite.fixture.id })
+      ).data.list
       open(`/production/form/editSale?id=${sale?.id}&sopId=${suite.fixture.id}`)
       const editor = useSaleEditor()
       await editor.load({ id: String(sale?.id), sopId: String(suite.fixture.id) })
       expect([editor.title.value, editor.viewMode.value]).toEqual(['编辑销售记录溯源', true])
-      expect(editor.record.value.sopLabel).toBe(`${suite.fixture.batchNumber} - ${suite.fixture.product.name}(10g)`)
+      expect(editor.record.value.sopLabel).toBe(
+        `${suite.fixture.batchNumber} - ${suite.fixture.product.name}(10g)`,
+      )
       expect(editor.record.value.transactionDateSpan).toBe(new Date('2025-12-01').getTime())
     })
   })
@@ -318,7 +323,7 @@ describe('the production editors', () => {
         qualifications: [],
       })
     }
-    const list = useCustomerList()
+    const list = useCustomerList(PRODUCTION_CUSTOMERS)
     await list.show()
     const counts = [list.items.value.length]
     for (let i = 0; i < 3; i++) {

@@ -5,7 +5,8 @@ import type { ProductionCustomer } from '../../src/api/production-records.ts'
 import { answerModal, modalHistory } from '../../src/platform/modal.ts'
 import { useAppStore } from '../../src/store/index.ts'
 import { outputText, useProductionList } from '../../src/screens/pages/decoctionPieces/use-production-list.ts'
-import { useCustomerEditor } from '../../src/screens/production/form/use-customer-editor.ts'
+import { useCustomerEditor } from '../../src/composables/use-customer-editor.ts'
+import { PRODUCTION_CUSTOMERS } from '../../src/screens/production/customer-kind.ts'
 import { createProductionWorld, open, productionSuite, settle, toasts, topUrl } from './support.ts'
 
 const CUSTOMER = '/production/form/editCustomer'
@@ -77,7 +78,7 @@ describe('the 饮片 list and the customers', () => {
 
   async function openCustomer(id = '') {
     open(`${CUSTOMER}?id=${id}`)
-    const editor = useCustomerEditor()
+    const editor = useCustomerEditor(PRODUCTION_CUSTOMERS)
     await editor.load({ id })
     await editor.show()
     return editor
@@ -90,7 +91,7 @@ describe('the 饮片 list and the customers', () => {
       editor.title.value,
       editor.viewMode.value,
       editor.record.value.jurisdiction,
-      editor.typeText.value,
+      editor.shownType.value,
     ]).toEqual(['编辑饮片销售客户', true, '湖南省/株洲市/天元区', '医药公司'])
   })
 

@@ -74,7 +74,12 @@ describe('qz-upload-image against the upload endpoint', () => {
 
   it('marks refused images as failed and goes on with the pick; a tap on a failed tile sends that photo alone', async () => {
     // the first photo is refused once by the server; the second is no PNG at all and is refused every time
-    peer!.server.faults.rules.push({ path: UPLOAD, status: 200, body: { code: 1006, msg: '存储繁忙，请重试' }, times: 1 })
+    peer!.server.faults.rules.push({
+      path: UPLOAD,
+      status: 200,
+      body: { code: 1006, msg: '存储繁忙，请重试' },
+      times: 1,
+    })
     const sent = peer!.server.countReceived('POST', UPLOAD)
     const uploads = () => peer!.server.countReceived('POST', UPLOAD) - sent
     const { wrapper, api } = mountBound()
@@ -135,17 +140,16 @@ describe('qz-upload-image against the upload endpoint', () => {
     10000,
   )
 
-  it('shows the refusal of an expired token and starts no renewal', async () => {
+  it('renews a token the server no longer knows and stores the photo with the new one', async () => {
     const saved = localStorage.getItem(ACCESS_TOKEN_KEY)
     localStorage.setItem(ACCESS_TOKEN_KEY, 'expired-token')
     try {
       const { wrapper, api } = mountBound()
       await api.addFiles([pngFile('a.png')])
-      expect(reports(wrapper)).toEqual([])
-      const failure = toastHistory.at(-1)!
-      expect(failure.icon).toBe('error')
-      expect(failure.title).not.toBe('')
-      expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBe('expired-token')
+      expect(reports(wrapper)).toEqual([[[expect.stringMatching(/^\/files\/[0-9a-f]{32}\.png$/)]]])
+      expect(tiles(wrapper)).toEqual(['done'])
+      expect(localStorage.getItem(ACCESS_TOKEN_KEY)).not.toBe('expired-token')
+      expect(toastHistory.map((toast) => toast.icon)).not.toContain('error')
     } finally {
       localStorage.setItem(ACCESS_TOKEN_KEY, saved ?? '')
     }
@@ -165,7 +169,7 @@ describe('qz-upload-image against the upload endpoint', () => {
     expect((wrapper.find('.van-uploader__upload').element as HTMLElement).style.display).toBe('none')
   })
 
-  it('with evidence, reports each stored photo with its EXIF capture time and place, else the moment it was picked', async () => {
+  it('with evidence, reports each stored photo with its EXIF capture time and place, else the moment it was uploaded', async () => {
     const events: string[] = []
     const evidence: unknown[] = []
     const wrapper = mount(QzUploadImage, {
@@ -193,10 +197,11 @@ describe('qz-upload-image against the upload endpoint', () => {
       // no place in the photo, and this browser gives none
       { url: urls[1], takenAt: '2024-10-12 17:05:09' },
     ])
-    const plain = evidence[2] as { url: string; takenAt: string }
-    expect(Object.keys(plain)).toEqual(['url', 'takenAt'])
+    // no time of its own: only when it was uploaded, never a capture time
+    const plain = evidence[2] as { url: string; uploadedAt: string }
+    expect(Object.keys(plain)).toEqual(['url', 'uploadedAt'])
     expect(plain.url).toBe(urls[2])
-    expect(plain.takenAt >= before && plain.takenAt <= after).toBe(true)
+    expect(plain.uploadedAt >= before && plain.uploadedAt <= after).toBe(true)
     // each photo's evidence comes before the list that first holds it
     expect(events).toEqual([
       `evidence ${urls[0]}`,
@@ -210,7 +215,9 @@ describe('qz-upload-image against the upload endpoint', () => {
 
   it('without evidence, reports the list only', async () => {
     const { wrapper, api } = mountBound()
-    await api.addFiles([jpegFile('placed.jpg', { dateTimeOriginal: '2025:05:01 08:30:00', latitude: 28.19, longitude: 112.97 })])
+    await api.addFiles([
+      jpegFile('placed.jpg', { dateTimeOriginal: '2025:05:01 08:30:00', latitude: 28.19, longitude: 112.97 }),
+    ])
     expect(reports(wrapper)).toHaveLength(1)
     expect(wrapper.emitted('photoEvidence')).toBeUndefined()
   }, 10000)

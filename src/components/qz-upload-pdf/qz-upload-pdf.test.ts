@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { logHistory } from '@/platform/log'
 import { toastHistory } from '@/platform/toast'
 import QzUploadPdf from './index.vue'
@@ -33,6 +33,15 @@ function mountBound(fileList: string[] = []) {
   })
   return { wrapper, api: wrapper.vm as unknown as QzUploadPdfExpose }
 }
+/** Hands the page's current list to the component after each change, as a page's re-render does. */
+function watchProp(
+  wrapper: { setProps: (props: { fileList: string[] }) => Promise<void> },
+  current: () => string[],
+) {
+  stopWatches.push(watch(current, (list) => void wrapper.setProps({ fileList: list })))
+}
+const stopWatches: Array<() => void> = []
+afterEach(() => stopWatches.splice(0).forEach((stop) => stop()))
 const reports = (wrapper: ReturnType<typeof mountBound>['wrapper']) =>
   (wrapper.emitted<[string[]]>('update:fileList') ?? []).map(([list]) => list)
 const uploadsSent = () => toastHistory.filter((toast) => toast.title === '上传中...').length
@@ -81,6 +90,43 @@ describe('qz-upload-pdf against the upload endpoint', () => {
     expect(uploadsSent()).toBe(1)
     expect(toastHistory.at(-1)).toMatchObject({ title: toast, icon: 'error', duration: 1000 })
   })
+  it.each([
+    ['bound to the list alone', false],
+    ['bound with v-model', true],
+  ])('%s, an upload and a later delete both reach the record’s own list', async (_case, twoWay) => {
+    const record = reactive({ report: ['/files/old.png'] })
+    const wrapper = mount(QzUploadPdf, {
+      props: {
+        fileList: record.report,
+        ...(twoWay ? { 'onUpdate:fileList': (list: string[]) => (record.report = list) } : {}),
+      },
+    })
+    if (twoWay) watchProp(wrapper, () => record.report)
+    await (wrapper.vm as unknown as QzUploadPdfExpose).addFiles([pdfFile('新报告.pdf')])
+    await flushPromises()
+    expect(record.report).toHaveLength(2)
+    expect(record.report[1]).toMatch(/^\/files\/[0-9a-f]{32}\.pdf$/)
+    // the older file's delete mark removes it from the record, not from a copy on screen
+    await wrapper.findAll('.qz-upload-pdf__delete')[0]!.trigger('click')
+    await flushPromises()
+    expect(record.report).toEqual([expect.stringMatching(/\.pdf$/)])
+    expect(wrapper.findAll('.qz-upload-pdf__row').map((row) => row.text())).toEqual([
+      expect.stringMatching(/\.pdf/),
+    ])
+  })
+
+  it('a page that binds no list gets the stored address through the event', async () => {
+    const record: { report: string[] | null } = { report: null }
+    const wrapper = mount(QzUploadPdf, {
+      props: {
+        fileList: null as unknown as string[],
+        'onUpdate:fileList': (list: string[]) => (record.report = list),
+      },
+    })
+    await (wrapper.vm as unknown as QzUploadPdfExpose).addFiles([pdfFile('a.pdf')])
+    expect(record.report).toEqual([expect.stringMatching(/\.pdf$/)])
+  })
+
   it('sends nothing more once its page is left mid-pick', async () => {
     peer!.server.faults.rules.push({ path: '/admin-api/infra/file/upload', delayMs: 300, times: 1 })
     const { wrapper, api } = mountBound()
@@ -107,12 +153,12 @@ describe('qz-upload-pdf rows', () => {
     expect(wrapper.find('.qz-upload-pdf__glyph').exists()).toBe(!thumbnail)
   })
 
-  it('deletes from the page’s own list without raising an event', async () => {
+  it('deletes from the page’s own list and reports the rest', async () => {
     const record = reactive({ reports: ['/files/a.pdf', '/files/b.pdf', '/files/c.pdf'] })
     const wrapper = mount(QzUploadPdf, { props: { fileList: record.reports } })
     await wrapper.findAll('.qz-upload-pdf__delete')[1]!.trigger('click')
     expect(record.reports).toEqual(['/files/a.pdf', '/files/c.pdf'])
-    expect(wrapper.emitted('update:fileList')).toBeUndefined()
+    expect(wrapper.emitted('update:fileList')).toEqual([[['/files/a.pdf', '/files/c.pdf']]])
     expect(wrapper.findAll('.qz-upload-pdf__row')).toHaveLength(2)
   })
 

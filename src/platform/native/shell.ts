@@ -11,7 +11,7 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { Media } from '@capacitor-community/media'
 import { setAlbumSaver } from '../album.ts'
 import { setInstalledVersion } from '../app-info.ts'
-import { setImageSource, type ImageSource } from '../chooser.ts'
+import { markCameraCapture, setImageSource, type ImageSource } from '../chooser.ts'
 import { log } from '../log.ts'
 import { back, setLeaveApp } from '../navigation.ts'
 import { useSecretStore, type SecretStore } from '../secure-store.ts'
@@ -81,7 +81,8 @@ export const cameraImages: ImageSource = async ({ count, sourceType }) => {
         promptLabelCancel: '取消',
       })
       const file = await photoFile(photo.webPath, photo.format, 0)
-      return file ? [file] : []
+      // the prompt does not say whether the camera or the album gave the photo
+      return file ? (cameraOnly ? markCameraCapture([file]) : [file]) : []
     }
     const { photos } = await Camera.pickImages({ limit: count, quality: 85 })
     const files = await Promise.all(photos.slice(0, count).map((photo, at) => photoFile(photo.webPath, photo.format, at)))

@@ -12,7 +12,7 @@ import {
   publishProduction,
   switchTraceCode,
 } from '@/api/production'
-import type { AuditAnswer, Production } from '@/api/production'
+import type { Production } from '@/api/production'
 import {
   deleteProductionInspect,
   deleteProductionProcess,
@@ -30,8 +30,8 @@ import type {
   ProductionSale,
 } from '@/api/production-records'
 import type { ApiEnvelope, PageResult } from '@/config/request'
-import { problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
-import type { ProblemRow } from '@/components/problem-popup/problem-rows'
+import { problemStyles } from '@/components/problem-popup/problem-rows'
+import { useTraceLife } from '@/composables/use-trace-life'
 import { traceUrl } from '@/api/trace'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
@@ -138,9 +138,6 @@ export function useProductionDetail() {
   const inspectionsLoaded = ref(false)
   const sales = shallowRef<ProductionSale[]>([])
   const processes = shallowRef<Record<ProcessType, ProductionProcess[]>>(emptyProcesses())
-  const problems = shallowRef<ProblemRow[]>([])
-  const problemsOpen = ref(false)
-  const busy = ref(false)
 
   const actions = computed(() => batchActions(batch.value))
   /** the inspection " 新增 ": only once the inspections are known, and while there is none */
@@ -205,80 +202,36 @@ export function useProductionDetail() {
     if (store.isChangedProduction && id.value) await loadDetail()
   }
 
-  /** One batch action at a time: a second tap while one runs does nothing. */
-  async function exclusive(run: () => Promise<void>): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
-      await run()
-    } finally {
-      busy.value = false
-    }
-  }
-
-  function showProblems(answer: Record<string, unknown>): void {
-    const rows = problemRows(answer)
-    if (rows.length === 0) return
-    problems.value = rows
-    problemsOpen.value = true
-  }
-
-  const applyCode = () =>
-    exclusive(async () => {
-      try {
-        await applyProductionCode(id.value)
-      } catch (failure) {
-        log.error('赋码失败:', failure)
-        return
-      }
-      showToast({ title: '赋码成功', icon: 'success' })
-      store.setIsChangedProduction(true)
+  const markChanged = () => store.setIsChangedProduction(true)
+  const life = useTraceLife({
+    apply: () => applyProductionCode(id.value),
+    audit: () => auditProduction(id.value),
+    publish: () => publishProduction(id.value),
+    texts: {
+      applied: { title: '赋码成功', icon: 'success' },
+      auditPassed: { title: '溯源信息填写完整，可以发布', icon: 'success' },
+      published: { title: '发布成功', icon: 'success' },
+    },
+    mayPublish: async () =>
+      (
+        await showModal({
+          title: '确认发布',
+          content: '确认发布该批次溯源信息?发布后无法编辑基础信息和删除',
+        })
+      ).confirm,
+    publishProblems: true,
+    applied: async () => {
+      markChanged()
       await loadDetail()
-    })
-
-  const audit = () =>
-    exclusive(async () => {
-      let answer: AuditAnswer
-      try {
-        answer = (await auditProduction(id.value)).data
-      } catch (failure) {
-        log.error('审核失败:', failure)
-        return
-      }
-      if (answer === true) {
-        showToast({ title: '溯源信息填写完整，可以发布', icon: 'success' })
-        store.setIsChangedProduction(true)
-      } else if (answer === false) {
-        showToast({ title: '审核失败', icon: 'error' })
-      } else if (answer && typeof answer === 'object') {
-        showProblems(answer as Record<string, unknown>)
-      }
-    })
-
-  const publish = () =>
-    exclusive(async () => {
-      const { confirm } = await showModal({
-        title: '确认发布',
-        content: '确认发布该批次溯源信息?发布后无法编辑基础信息和删除',
-      })
-      if (!confirm) return
-      let answer: AuditAnswer
-      try {
-        answer = (await publishProduction(id.value)).data
-      } catch (failure) {
-        log.error('发布失败:', failure)
-        return
-      }
-      if (answer === true) {
-        showToast({ title: '发布成功', icon: 'success' })
-        store.setIsChangedProduction(true)
-        await loadDetail()
-      } else if (answer === false) {
-        showToast({ title: '发布失败', icon: 'error' })
-      } else if (answer && typeof answer === 'object') {
-        showProblems(answer as Record<string, unknown>)
-      }
-    })
+    },
+    audited: markChanged,
+    published: async () => {
+      markChanged()
+      await loadDetail()
+    },
+  })
+  // the other batch actions wait for a trace-life call in flight, and it for them
+  const { exclusive } = life
 
   /** " 停用 " or " 公开 ": flips the public state of the batch's trace code. */
   const switchCode = () =>
@@ -400,17 +353,17 @@ export function useProductionDetail() {
     inspections,
     sales,
     processes,
-    problems,
-    problemsOpen,
+    problems: life.problems,
+    problemsOpen: life.problemsOpen,
     actions,
     canAddInspection,
     qrText,
     load,
     show,
     reload: loadDetail,
-    applyCode,
-    audit,
-    publish,
+    applyCode: life.applyCode,
+    audit: life.audit,
+    publish: life.publish,
     switchCode,
     removeBatch,
     remove,

@@ -4,7 +4,6 @@
  */
 import { computed, ref, shallowRef } from 'vue'
 import { applyBatchCode, auditBatch, deleteBatch, getBatch, publishBatch } from '@/api/batch'
-import type { AuditAnswer } from '@/api/batch'
 import { getBase } from '@/api/base'
 import type { PlantationBase } from '@/api/base'
 import { getPlan } from '@/api/plan'
@@ -13,8 +12,8 @@ import { traceUrl } from '@/api/trace'
 import { useDeleteConfirm } from '@/composables/use-delete-confirm'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
-import { hideToast, showToast, toastHistory } from '@/platform/toast'
-import type { ToastRecord } from '@/platform/toast'
+import { showToast } from '@/platform/toast'
+import { useTraceLife } from '@/composables/use-trace-life'
 import { useBackLater } from '@/composables/use-back-later'
 import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
 import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
@@ -22,7 +21,18 @@ import { displayText } from '@/utils/records'
 import { loadSeedRecord } from './seed-source'
 import type { SeedSource } from './components/record-rows'
 
-export const DETAIL_TABS = ['基地', '溯源二维码', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
+export const DETAIL_TABS = [
+  '基地',
+  '溯源二维码',
+  '品种',
+  '种源',
+  '农事',
+  '采收',
+  '加工',
+  '入库',
+  '出库',
+  '销售',
+] as const
 
 export const BACK_DELAY_MS = 1000
 
@@ -43,30 +53,13 @@ export type { ProblemRow, ProblemStyle, ProblemTagType }
 
 type Query = Record<string, string | undefined>
 
-/**
- * Runs a call under a masked loading toast. The toast that follows (success, or the request layer's failure)
- * replaces it; should nothing replace it, it is closed, so a mask never outlives its call.
- */
-async function underLoading<T>(title: string, run: () => Promise<T>): Promise<T> {
-  showToast({ title, icon: 'loading', mask: true, duration: 0 })
-  const shown: ToastRecord | undefined = toastHistory[toastHistory.length - 1]
-  try {
-    return await run()
-  } finally {
-    if (toastHistory[toastHistory.length - 1] === shown) hideToast()
-  }
-}
-
 export function useBatchDetail() {
   const args = ref({ id: '', sopId: '', baseId: '', enterpriseId: '', status: '' })
   const traceCode = ref('')
   const plan = shallowRef<Plan | null>(null)
   const seed = shallowRef<SeedSource | null>(null)
   const base = shallowRef<PlantationBase | null>(null)
-  const problems = shallowRef<ProblemRow[]>([])
-  const problemsOpen = ref(false)
   const pageShows = ref(0)
-  const busy = ref(false)
   const backLater = useBackLater()
 
   const editable = computed(() => args.value.status === '1')
@@ -122,88 +115,36 @@ export function useBatchDetail() {
     await loadBase()
   }
 
-  async function applyCode(): Promise<void> {
-    if (busy.value) return
-    busy.value = true
+  async function readTraceCode(): Promise<void> {
     try {
-      const applied = await underLoading('正在赋码...', async () => {
-        try {
-          await applyBatchCode(args.value.id)
-          return true
-        } catch (failure) {
-          // the request layer's toast says why; nothing changes here
-          log.error('赋码失败:', failure)
-          return false
-        }
-      })
-      if (!applied) return
-      showToast({ title: '赋码成功', icon: 'success', mask: true })
-      try {
-        const batch = (await getBatch(args.value.id)).data
-        traceCode.value = typeof batch?.traceCode === 'string' ? batch.traceCode : ''
-      } catch (failure) {
-        log.error('获取失败:', failure)
-        showToast({ title: '获取失败', icon: 'error' })
-      }
-    } finally {
-      busy.value = false
+      const batch = (await getBatch(args.value.id)).data
+      traceCode.value = typeof batch?.traceCode === 'string' ? batch.traceCode : ''
+    } catch (failure) {
+      log.error('获取失败:', failure)
+      showToast({ title: '获取失败', icon: 'error' })
     }
   }
 
-  async function audit(): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
-      let answer: AuditAnswer | undefined
-      try {
-        answer = await underLoading('正在审核...', async () => (await auditBatch(args.value.id)).data)
-      } catch (failure) {
-        log.error('审核失败:', failure)
-        showToast({ title: '审核失败', icon: 'error' })
-        return
-      }
-      if (answer === true) {
-        showToast({ title: '溯源信息填写完整，可以发布', icon: 'none', mask: true })
-      } else if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-        problems.value = problemRows(answer)
-        if (problems.value.length > 0) problemsOpen.value = true
-      } else {
-        // false, or an answer that says nothing usable
-        showToast({ title: '审核失败', icon: 'error' })
-      }
-    } finally {
-      busy.value = false
-    }
-  }
-
-  async function publish(): Promise<void> {
-    if (!hasCode.value) {
+  const life = useTraceLife({
+    apply: () => applyBatchCode(args.value.id),
+    audit: () => auditBatch(args.value.id),
+    publish: () => publishBatch(args.value.id),
+    texts: {
+      loading: { apply: '正在赋码...', audit: '正在审核...', publish: '正在发布...' },
+      applied: { title: '赋码成功', icon: 'success', mask: true },
+      auditPassed: { title: '溯源信息填写完整，可以发布', icon: 'none', mask: true },
+      published: { title: '发布成功', icon: 'success', mask: true, duration: BACK_DELAY_MS },
+      auditFailed: { title: '审核失败', icon: 'error' },
+      publishFailed: { title: '发布失败', icon: 'error' },
+    },
+    mayPublish: () => {
+      if (hasCode.value) return true
       showToast({ title: '请先赋码', icon: 'error' })
-      return
-    }
-    if (busy.value) return
-    busy.value = true
-    try {
-      let answer: { data: AuditAnswer; msg: string }
-      try {
-        answer = await underLoading('正在发布...', () => publishBatch(args.value.id))
-      } catch (failure) {
-        log.error('发布失败:', failure)
-        showToast({ title: '发布失败', icon: 'error' })
-        return
-      }
-      if (answer.data === true) {
-        showToast({ title: '发布成功', icon: 'success', mask: true, duration: BACK_DELAY_MS })
-        backLater(BACK_DELAY_MS)
-      } else if (answer.data === false) {
-        showToast({ title: '发布失败', icon: 'error' })
-      } else {
-        showToast({ title: answer.msg || '发布失败', icon: 'error' })
-      }
-    } finally {
-      busy.value = false
-    }
-  }
+      return false
+    },
+    applied: readTraceCode,
+    published: () => backLater(BACK_DELAY_MS),
+  })
 
   const removal = useDeleteConfirm<string>({
     remove: (id) => deleteBatch(id),
@@ -244,8 +185,8 @@ export function useBatchDetail() {
     plan,
     seed,
     base,
-    problems,
-    problemsOpen,
+    problems: life.problems,
+    problemsOpen: life.problemsOpen,
     pageShows,
     editable,
     hasCode,
@@ -253,9 +194,9 @@ export function useBatchDetail() {
     codeButton,
     load,
     show,
-    applyCode,
-    audit,
-    publish,
+    applyCode: life.applyCode,
+    audit: life.audit,
+    publish: life.publish,
     removal,
     askDelete,
     deleteLine,

@@ -1,17 +1,14 @@
 /**
- * The 中药材 tab: batch cards ten at a time, searched by batch number, reloaded from page 1 at every showing
- * (the search text stays), with the status and trace-code badges.
+ * The 中药材 tab: batch cards searched by batch number, reloaded from page 1 at every showing (the search text
+ * stays); the end is a page shorter than ten.
  */
-import { shallowRef } from 'vue'
 import { getBatchPage } from '@/api/batch'
 import type { BatchSummary } from '@/api/batch'
-import { push } from '@/platform/navigation'
-import { log } from '@/platform/log'
-import { useAppStore } from '@/store'
-import type { DictEntry } from '@/store'
+import { useBatchTab } from '@/composables/use-batch-tab'
+import type { BatchCardView, BatchTabKind } from '@/composables/use-batch-tab'
+import { endsOnShortPage } from '@/composables/use-paged-list'
 import { BATCH_STATUS_DICT, statusBadge, traceBadge } from '@/utils/batch-badges'
 import type { Badge } from '@/utils/batch-badges'
-import { endsOnShortPage, usePagedList } from '@/composables/use-paged-list'
 import { formatDate } from '@/utils/format-date'
 import { displayText } from '@/utils/records'
 
@@ -42,42 +39,31 @@ export function detailPath(batch: BatchSummary): string {
   return `/pages/cMedicinalMaterials/detail?${query}`
 }
 
-/** `endReached`: whether the user has scrolled the list to its end (the page measures it). */
-export function useBatchList(options: { endReached?: () => boolean } = {}) {
-  const store = useAppStore()
-  const statuses = shallowRef<DictEntry[]>([])
-  const list = usePagedList<BatchSummary, { batchNumber: string }>({
-    fetchPage: getBatchPage,
-    filters: { batchNumber: '' },
-    endRule: endsOnShortPage,
-    logLabel: '获取中药材批次失败:',
-    refreshLogLabel: '刷新失败:',
-    endReached: options.endReached,
-  })
-
-  /** Every showing: status names, then page 1 with the search text still in force. */
-  async function show(): Promise<void> {
-    try {
-      statuses.value = (await store.getDictByType(BATCH_STATUS_DICT)) ?? []
-    } catch (failure) {
-      // badges stay empty; the cards still come
-      statuses.value = []
-      log.error('获取批次状态字典失败:', failure)
-    }
-    await list.reload()
-  }
-
+function card(batch: BatchSummary): BatchCardView {
   return {
-    ...list,
-    statuses,
-    show,
-    /** the search bar's `query` event: the trimmed text, empty clears the filter */
-    search: (text: string) => list.search({ batchNumber: text.trim() }),
-    badgeOf: (batch: BatchSummary) => statusBadge(batch.status, statuses.value),
-    openDetail: (batch: BatchSummary) => push(detailPath(batch)),
-    openTracePage: (batch: BatchSummary) =>
-      push(`/production/h5Viewer?traceCode=${encodeURIComponent(batch.traceCode ?? '')}`),
-    addBatch: () => push('/pages/cMedicinalMaterials/addCMedicinalMaterials'),
-    openCustomers: () => push('/pages/cMedicinalMaterials/customer/list'),
+    title: withSpec(batch.medicineName, batch.productSpec),
+    number: ` 批次：${displayText(batch.batchNumber)}`,
+    lines: [
+      { icon: 'location_on', text: ` 种植基地：${displayText(batch.baseName) || '无'}` },
+      { icon: 'calendar_month', text: ` 创建日期：${createdText(batch.createTime)}` },
+      { icon: 'manage_accounts', text: ` 企业名称：${displayText(batch.enterpriseName) || '无'}` },
+    ],
   }
 }
+
+export const PLANTING_BATCHES: BatchTabKind<BatchSummary, { batchNumber: string }> = {
+  fetchPage: getBatchPage,
+  filters: { batchNumber: '' },
+  searchField: 'batchNumber',
+  endRule: endsOnShortPage,
+  logLabel: '获取中药材批次失败:',
+  refreshLogLabel: '刷新失败:',
+  detailPath,
+  addPath: '/pages/cMedicinalMaterials/addCMedicinalMaterials',
+  customersPath: '/pages/cMedicinalMaterials/customer/list',
+  card,
+}
+
+/** `endReached`: whether the user has scrolled the list to its end (the page measures it). */
+export const useBatchList = (options: { endReached?: () => boolean } = {}) =>
+  useBatchTab(PLANTING_BATCHES, options)

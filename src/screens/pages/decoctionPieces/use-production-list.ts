@@ -1,18 +1,15 @@
 /**
- * The 饮片 tab: production batch cards ten at a time, searched by product name. Unlike the planting list it
- * keeps what it loaded between showings and reloads from page 1 only when it is empty or when a production
- * page has set the change flag; this list is the one that clears the flag again.
+ * The 饮片 tab: production batch cards searched by product name. Unlike the planting list it keeps what it
+ * loaded between showings and reloads from page 1 only when it is empty or when a production page has set
+ * the change flag; this list is the one that clears the flag again.
  */
-import { shallowRef } from 'vue'
 import { getProductionPage } from '@/api/production'
 import type { ProductionSummary } from '@/api/production'
-import { endsAtShownTotal, usePagedList } from '@/composables/use-paged-list'
-import { log } from '@/platform/log'
-import { push } from '@/platform/navigation'
+import { useBatchTab } from '@/composables/use-batch-tab'
+import type { BatchCardView, BatchTabKind } from '@/composables/use-batch-tab'
+import { endsAtShownTotal } from '@/composables/use-paged-list'
 import { useAppStore } from '@/store'
-import type { DictEntry } from '@/store'
-import { BATCH_STATUS_DICT, statusBadge } from '@/utils/batch-badges'
-
+import { resolveFileUrl } from '@/utils/file-url'
 import { displayText } from '@/utils/records'
 
 export const PRODUCTION_LIST_LOG = '获取生产溯源分页失败:'
@@ -30,45 +27,36 @@ export function orNone(value: unknown): string {
   return displayText(value) || '无'
 }
 
-export function useProductionList(options: { endReached?: () => boolean } = {}) {
-  const store = useAppStore()
-  const statuses = shallowRef<DictEntry[]>([])
-  const list = usePagedList<ProductionSummary, { productName?: string }>({
-    fetchPage: getProductionPage,
-    filters: {},
-    endRule: endsAtShownTotal,
-    logLabel: PRODUCTION_LIST_LOG,
-    endReached: options.endReached,
-  })
-
-  /** Every showing: status names; page 1 again only when empty or flagged, and then the flag is cleared. */
-  async function show(): Promise<void> {
-    try {
-      statuses.value = (await store.getDictByType(BATCH_STATUS_DICT)) ?? []
-    } catch (failure) {
-      statuses.value = []
-      log.error('获取批次状态字典失败:', failure)
-    }
-    if (list.items.value.length > 0 && !store.isChangedProduction) return
-    try {
-      await list.reload()
-    } finally {
-      // a failed reload still clears it: the next showing reloads anyway while the list is empty
-      store.setIsChangedProduction(false)
-    }
-  }
-
+function card(batch: ProductionSummary): BatchCardView {
+  const picture = batch.image?.[0]
   return {
-    ...list,
-    statuses,
-    show,
-    /** the search bar's `query` event: the trimmed text; empty is sent as an empty filter */
-    search: (text: string) => list.search({ productName: text.trim() }),
-    badgeOf: (batch: ProductionSummary) => statusBadge(batch.status, statuses.value),
-    openDetail: (batch: ProductionSummary) => push(`/production/detail?id=${encodeURIComponent(batch.id)}`),
-    openTracePage: (batch: ProductionSummary) =>
-      push(`/production/h5Viewer?traceCode=${encodeURIComponent(batch.traceCode ?? '')}`),
-    addBatch: () => push('/production/form/editProductionSop?id='),
-    openCustomers: () => push('/production/customerList'),
+    title: displayText(batch.productName),
+    number: ` 生产批号：${displayText(batch.batchNumber)}`,
+    picture: (picture && resolveFileUrl(picture)) || undefined,
+    lines: [
+      { icon: 'calendar_month', text: ` 生产日期：${orNone(batch.produceDate)}` },
+      { icon: 'balance', text: ` 批生产量：${outputText(batch.feedingWeight, batch.unit)}` },
+      { icon: 'egg', text: ` 产品编码：${orNone(batch.productCode)}` },
+      { icon: 'manage_accounts', text: ` 执行标准：${orNone(batch.standard)}` },
+    ],
   }
 }
+
+export const PRODUCTION_BATCHES: BatchTabKind<ProductionSummary, { productName?: string }> = {
+  fetchPage: getProductionPage,
+  filters: {},
+  searchField: 'productName',
+  endRule: endsAtShownTotal,
+  logLabel: PRODUCTION_LIST_LOG,
+  changeFlag: {
+    isSet: () => useAppStore().isChangedProduction,
+    clear: () => useAppStore().setIsChangedProduction(false),
+  },
+  detailPath: (batch) => `/production/detail?id=${encodeURIComponent(batch.id)}`,
+  addPath: '/production/form/editProductionSop?id=',
+  customersPath: '/production/customerList',
+  card,
+}
+
+export const useProductionList = (options: { endReached?: () => boolean } = {}) =>
+  useBatchTab(PRODUCTION_BATCHES, options)

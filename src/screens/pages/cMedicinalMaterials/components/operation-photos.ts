@@ -23,10 +23,13 @@ const isCoordinate = (value: unknown, limit: number): value is number =>
 /** The well-formed entries of a stored list (anything else in it is dropped, never shown). */
 export function photoEntries(value: unknown): PhotoEvidence[] {
   if (!Array.isArray(value)) return []
-  return value.flatMap((entry: unknown) => {
+  return value.flatMap((entry: unknown): PhotoEvidence[] => {
     if (typeof entry !== 'object' || entry === null) return []
-    const { url, takenAt, latitude, longitude } = entry as Record<string, unknown>
-    if (typeof url !== 'string' || !url || typeof takenAt !== 'string' || !takenAt) return []
+    const { url, takenAt, uploadedAt, latitude, longitude } = entry as Record<string, unknown>
+    if (typeof url !== 'string' || !url) return []
+    // only a capture time comes with a place
+    if (typeof takenAt !== 'string' || !takenAt)
+      return typeof uploadedAt === 'string' && uploadedAt ? [{ url, uploadedAt }] : []
     const placed = isCoordinate(latitude, 90) && isCoordinate(longitude, 180)
     return [placed ? { url, takenAt, latitude, longitude } : { url, takenAt }]
   })
@@ -35,12 +38,17 @@ export function photoEntries(value: unknown): PhotoEvidence[] {
 const degrees = (value: number, positive: string, negative: string): string =>
   `${value < 0 ? negative : positive}${Math.abs(value).toFixed(2)}`
 
-/** "拍摄于 2025-05-01 08:30 · 北纬28.19 东经112.97"; without a place only the time. */
+const minutes = (time: string): string => time.replace(/^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}).*$/, '$1 $2')
+
+/**
+ * "拍摄于 2025-05-01 08:30 · 北纬28.19 东经112.97", without a place only the time; a photo without a
+ * capture time of its own says when it was uploaded: "上传于 2025-05-01 08:30".
+ */
 export function evidenceLine(photo: PhotoEvidence): string {
-  const time = photo.takenAt.replace(/^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}).*$/, '$1 $2')
+  if (!photo.takenAt) return `上传于 ${minutes(photo.uploadedAt ?? '')}`
   const place =
     photo.latitude !== undefined && photo.longitude !== undefined
       ? ` · ${degrees(photo.latitude, '北纬', '南纬')} ${degrees(photo.longitude, '东经', '西经')}`
       : ''
-  return `拍摄于 ${time}${place}`
+  return `拍摄于 ${minutes(photo.takenAt)}${place}`
 }

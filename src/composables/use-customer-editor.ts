@@ -1,28 +1,25 @@
 /**
- * The planting sale customer editor: a stored customer opens read-only until 编辑; a new one (no `id`, or
- * an empty one) is editable at once. Saving says "操作成功" and goes back at once.
+ * A sale customer editor: a stored customer opens read-only until 编辑 (its type and region rows ignore taps
+ * until then); a new one (no `id`, or an empty one) is editable at once. Saving says "操作成功" and goes back
+ * at once; 删除 asks first, also for a new customer (the server then refuses the empty id and says why).
  */
-import { computed, ref, shallowRef } from 'vue'
-import {
-  createPlantingCustomer,
-  deletePlantingCustomer,
-  getPlantingCustomer,
-  updatePlantingCustomer,
-} from '@/api/planting-customer'
-import type { PlantingCustomer } from '@/api/planting-customer'
+import { computed, ref } from 'vue'
+import type { SaleCustomer } from '@/api/planting-customer'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
-import type { DictEntry } from '@/store'
+import { DICT_TYPES } from '@/store/dict-types'
+import { labelOrStored } from '@/utils/display'
 import { requiredRule, telephoneRule } from '@/utils/validators'
-import { customerTypes, typeLabel } from './customer-type'
+import type { CustomerKind } from './customer-kind'
 
 type Query = Record<string, string | undefined>
 
-export const blankCustomer = (): PlantingCustomer => ({
+export const blankCustomer = (): SaleCustomer => ({
   enterpriseName: '',
   enterpriseType: '',
   contactPerson: '',
@@ -32,47 +29,40 @@ export const blankCustomer = (): PlantingCustomer => ({
   qualifications: [],
 })
 
-export const CUSTOMER_RULES: FormRules<PlantingCustomer> = {
+export const CUSTOMER_RULES: FormRules<SaleCustomer> = {
   enterpriseName: requiredRule('请输入企业名称'),
   enterpriseType: [{ required: true, message: '请选择企业类型' }],
   contactPhone: [telephoneRule()],
 }
 
-export function useCustomerEditor() {
+export function useCustomerEditor(kind: CustomerKind) {
   const title = ref('新增客户')
-  const types = shallowRef<DictEntry[]>([])
+  const { types, read: readTypes } = useDictionaries({ types: DICT_TYPES.customerType }, '获取客户类型字典失败:')
   const typePickerOpen = ref(false)
   const regionOpen = ref(false)
 
-  const editor = useRecordEditor<PlantingCustomer>({
+  const editor = useRecordEditor<SaleCustomer>({
     blank: blankCustomer,
-    read: (id) => getPlantingCustomer(id),
-    create: createPlantingCustomer,
-    update: updatePlantingCustomer,
-    // the answer's fields over the empty form: a field the server leaves out stays as in a new customer
-    loaded: (record) => {
-      const held = record as unknown as Record<string, unknown>
-      for (const [key, value] of Object.entries(blankCustomer())) if (held[key] === undefined || held[key] === null) held[key] = value
-    },
+    read: kind.read,
+    create: kind.create,
+    update: kind.update,
     rules: CUSTOMER_RULES,
     viewFirst: true,
     successText: '操作成功',
     backDelay: 0,
-    what: '保存客户',
+    saved: kind.changed,
+    what: '客户',
   })
   const { record, readOnly } = editor
 
-  const shownType = computed(() => typeLabel(types.value, record.value.enterpriseType))
-
-  async function readTypes(): Promise<void> {
-    types.value = await customerTypes()
-  }
+  const shownType = computed(() => labelOrStored(types.value, record.value.enterpriseType))
 
   async function load(query: Query): Promise<void> {
-    title.value = query.id ? '编辑中药材销售客户' : '新增中药材销售客户'
+    title.value = query.id ? `编辑${kind.noun}` : `新增${kind.noun}`
     await Promise.all([editor.load(query), readTypes()])
   }
 
+  /** The dictionary is read at each tap, so a type added meanwhile is offered. */
   async function openTypePicker(): Promise<void> {
     if (readOnly.value) return
     await readTypes()
@@ -94,17 +84,18 @@ export function useCustomerEditor() {
     regionOpen.value = false
   }
 
-  /** 删除, offered for a new customer too: the server then refuses the empty id and says why. */
   async function remove(): Promise<boolean> {
     const { confirm } = await showModal({ title: '确认删除', content: '确定删除客户吗？' })
     if (!confirm) return false
     try {
-      await deletePlantingCustomer(editor.id.value ?? '')
+      await kind.remove(editor.id.value ?? '')
     } catch (failure) {
+      // the request layer's toast says why
       log.error('删除客户失败:', failure)
       return false
     }
-    showToast({ title: '删除成功', icon: 'success', duration: 1000 })
+    showToast({ title: '删除成功', icon: 'success' })
+    kind.changed?.()
     back()
     return true
   }
