@@ -116,7 +116,9 @@ function nextSeq(): number {
 export async function putItem(item: OutboxItem): Promise<void> {
   const account = currentAccount()
   if (!account) throw new Error('未登录')
-  await table().put({ key: item.id, account, at: item.savedAt, size: sizeOf(item), value: item })
+  // a plain copy: what the editor hands over may hold reactive proxies, which the store cannot clone
+  const value = JSON.parse(JSON.stringify(item)) as OutboxItem
+  await table().put({ key: item.id, account, at: item.savedAt, size: sizeOf(value), value })
   await loadOutbox()
 }
 
