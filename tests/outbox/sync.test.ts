@@ -7,8 +7,16 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { newKey } from '../../src/config/request.ts'
+import { ACCESS_TOKEN_KEY, accountOf, REFRESH_TOKEN_KEY } from '../../src/config/session.ts'
+import { pageStack } from '../../src/platform/navigation.ts'
 import { configureSettings } from '../../src/config/settings.ts'
-import { loadOutbox, outboxItems, queueSave, removeItem } from '../../src/composables/outbox.ts'
+import {
+  damagedEntries,
+  loadOutbox,
+  outboxItems,
+  queueSave,
+  removeItem,
+} from '../../src/composables/outbox.ts'
 import { resolveConflict, syncOutbox } from '../../src/composables/outbox-sync.ts'
 import { request as httpRequest } from 'node:http'
 import {
@@ -158,6 +166,52 @@ describe('the outbox over a network that drops answers', () => {
     ).toEqual(['甲', '乙', '丙'])
     await drain()
     expect((await arrived(sopId)).slice(before.length)).toEqual(['甲', '乙', '丙'])
+  })
+})
+
+describe('faults met on the way', () => {
+  it('skips a damaged entry, says so, and still sends the others', async () => {
+    const sopId = await newPlan()
+    await queueCreate(sopId, '完好')
+    // a damaged entry beside it, as a half-written or foreign record would leave
+    const index = JSON.parse(localStorage.getItem('zl_db_index:outbox') ?? '[]') as string[]
+    localStorage.setItem(
+      'zl_db:outbox:broken',
+      JSON.stringify({
+        key: 'broken',
+        account: accountOf(world.tenant.tenantId, world.tenant.username),
+        at: 0,
+        size: 0,
+        value: { id: 7 },
+      }),
+    )
+    localStorage.setItem('zl_db_index:outbox', JSON.stringify([...index, 'broken']))
+    await drain()
+    expect(damagedEntries.value).toBe(1)
+    expect(await arrived(sopId)).toContain('完好')
+  })
+
+  it('renews a token that expired while offline before it sends', async () => {
+    const sopId = await newPlan()
+    await queueCreate(sopId, '续期后')
+    localStorage.setItem(ACCESS_TOKEN_KEY, 'expired-while-offline')
+    await drain()
+    expect(await arrived(sopId)).toContain('续期后')
+    expect(localStorage.getItem(ACCESS_TOKEN_KEY)).not.toBe('expired-while-offline')
+  })
+
+  it('keeps the items waiting when the renewal is refused, and the user is asked to sign in again', async () => {
+    const sopId = await newPlan()
+    await queueCreate(sopId, '等登录')
+    localStorage.setItem(ACCESS_TOKEN_KEY, 'expired')
+    localStorage.setItem(REFRESH_TOKEN_KEY, 'refused')
+    await syncOutbox()
+    expect(pageStack.at(-1)?.path).toBe('/pages/login/login')
+    expect(outboxItems.value).toMatchObject([{ state: 'waiting' }])
+    expect(await arrived(sopId)).not.toContain('等登录')
+    await useTenant(world)
+    pointAppAt(relay.origin)
+    configureSettings({ serverBaseUrl: relay.origin })
   })
 })
 
