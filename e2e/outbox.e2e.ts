@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
+import { jpegBytes } from '../tests/photo-fixture.ts'
 import {
   baseUrl,
   chromiumPath,
@@ -52,7 +53,7 @@ async function pickToday(box: Locator): Promise<void> {
   await confirm.waitFor({ state: 'hidden' })
 }
 
-/** A 施肥 operation by `worker`, typed into the editor opened from the batch detail, then saved. */
+/** A 施肥 operation by `worker` with three photos, typed into the editor opened from the batch detail, then saved. */
 async function recordFertilizing(worker: string): Promise<void> {
   const { page } = phone
   await visiblePage().locator('#y-nav-item-4 .stage-card__add').click()
@@ -64,13 +65,32 @@ async function recordFertilizing(worker: string): Promise<void> {
   await pickToday(field('开始时间'))
   await pickToday(field('完成时间'))
   await page.getByPlaceholder('请输入施肥量，例如：100千克').fill('200千克')
+  const chooser = page.waitForEvent('filechooser')
+  await field('作业照片').locator('.van-uploader__upload').click()
+  await page.getByRole('button', { name: '从相册选择' }).click()
+  await (
+    await chooser
+  ).setFiles(
+    [1, 2, 3].map((n) => ({
+      name: `${worker}-${n}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(jpegBytes()),
+    })),
+  )
+  // each photo waits on the phone; none stands failed
+  await expect
+    .poll(() => field('作业照片').locator('.van-uploader__preview').count(), { timeout: 15_000 })
+    .toBe(3)
+  await expect
+    .poll(() => field('作业照片').locator('.van-uploader__mask').count(), { timeout: 15_000 })
+    .toBe(0)
   await visiblePage().getByRole('button', { name: '保存' }).click()
   await page.locator('.van-toast').filter({ hasText: '已保存到本机，联网后自动上传' }).waitFor()
   await page.getByText('溯源备案详情').waitFor({ timeout: 5000 })
 }
 
-/** The operations of the 百合 batch with this worker, as the server has them (read over node's HTTP). */
-async function onServer(worker: string): Promise<number> {
+/** The operations by this worker and their photo addresses, as the server has them (read over node's HTTP). */
+async function onServer(worker: string): Promise<string[][]> {
   const account = demoAccount()
   const login = (await (
     await fetch(`${baseUrl()}/admin-api/system/auth/ignore-tenant/login`, {
@@ -86,28 +106,34 @@ async function onServer(worker: string): Promise<number> {
   const plans = (await (
     await fetch(`${baseUrl()}/admin-api/hrb/planting-sop/page?pageNo=1&pageSize=100`, { headers })
   ).json()) as { data: { list: { id: number }[] } }
-  let count = 0
+  const found: string[][] = []
   for (const plan of plans.data.list) {
     const page = (await (
       await fetch(
         `${baseUrl()}/admin-api/hrb/planting-sop/planting-sop-operation/page?sopId=${plan.id}&stage=${encodeURIComponent('所有农事')}`,
         { headers },
       )
-    ).json()) as { data: { list: { implementer: string }[] } }
-    count += page.data.list.filter((row) => row.implementer === worker).length
+    ).json()) as { data: { list: { implementer: string; images: string[] }[] } }
+    for (const row of page.data.list) if (row.implementer === worker) found.push(row.images)
   }
-  return count
+  return found
 }
 
 describe.skipIf(!chromiumPath)('recording without a signal', () => {
   it('keeps offline saves through a reload and an offline sign-in, and sends each once when online', async () => {
     const { page, context } = phone
-    const workers = ['离线甲', '离线乙', '离线丙'].map((name) => `${name}${Date.now() % 100000}`)
+    const stamp = Date.now() % 100000
+    const workers = ['甲', '乙', '丙', '丁', '戊'].map((name) => `离线${name}${stamp}`)
     await signIn(page)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     })
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+    // both batches are seen once online, so the phone keeps them
+    await page.locator('.batch-card').filter({ hasText: '黄精' }).first().click()
+    await page.getByText('溯源备案详情').waitFor()
+    await expect.poll(() => visiblePage().locator('#y-nav-item-4 .timeline__item').count()).toBeGreaterThan(0)
+    await page.goBack()
     await page.locator('.batch-card').filter({ hasText: '百合' }).first().click()
     await page.getByText('溯源备案详情').waitFor()
     await expect.poll(() => visiblePage().locator('#y-nav-item-4 .timeline__item').count()).toBeGreaterThan(0)
@@ -119,7 +145,13 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
     await page.getByText('溯源备案详情').waitFor()
 
     await context.setOffline(true)
-    for (const worker of workers) await recordFertilizing(worker)
+    for (const worker of workers.slice(0, 3)) await recordFertilizing(worker)
+    // a second batch, opened offline from what the phone kept
+    await page.goBack()
+    await page.locator('.batch-card').filter({ hasText: '黄精' }).first().click()
+    await page.getByText('溯源备案详情').waitFor()
+    await expect.poll(() => visiblePage().locator('#y-nav-item-4 .timeline__item').count()).toBeGreaterThan(0)
+    for (const worker of workers.slice(3)) await recordFertilizing(worker)
 
     // the app starts again without a network: the remembered account signs in on what the phone kept
     await page.reload()
@@ -130,21 +162,26 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
     await page.locator('[data-page="/pages/index/index"]').waitFor({ timeout: 15_000 })
     await page.locator('[data-test="personal-center"]').click()
     const row = visiblePage().getByText(/^待上传 \(\d+\)$/)
-    await expect.poll(() => row.innerText()).toBe('待上传 (3)')
+    await expect.poll(() => row.innerText()).toBe('待上传 (5)')
     await row.click()
-    await expect.poll(() => visiblePage().locator('[data-test="outbox-item"]').count()).toBe(3)
+    await expect.poll(() => visiblePage().locator('[data-test="outbox-item"]').count()).toBe(5)
     expect(
       await visiblePage().locator('[data-test="outbox-item"]').filter({ hasText: '待上传' }).count(),
-    ).toBe(3)
+    ).toBe(5)
     await settledScreen(page)
     await screenshot(page, 'outbox-waiting')
-    for (const worker of workers) expect(await onServer(worker)).toBe(0)
+    for (const worker of workers) expect(await onServer(worker)).toEqual([])
 
     await context.setOffline(false)
     await expect
       .poll(() => visiblePage().locator('[data-test="outbox-item"]').count(), { timeout: 20_000 })
       .toBe(0)
-    for (const worker of workers) expect(await onServer(worker)).toBe(1)
+    for (const worker of workers) {
+      const records = await onServer(worker)
+      expect(records).toHaveLength(1)
+      expect(records[0]).toHaveLength(3)
+      for (const address of records[0] ?? []) expect(address).not.toMatch(/^local-file:/)
+    }
     await page.goBack()
     await expect
       .poll(() =>
@@ -153,5 +190,5 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
           .innerText(),
       )
       .toBe('待上传 (0)')
-  }, 120_000)
+  }, 180_000)
 })

@@ -17,7 +17,18 @@ import { pageStack } from '@/platform/navigation'
 import { whenNetworkMayReturn } from '@/platform/network'
 import { currentAccount, getAccessToken, needsRenewalFirst } from '@/config/session'
 import { log } from '@/platform/log'
-import { loadOutbox, outboxItems, outboxKind, putItem, queueSave, removeItem, StoreFullError, type OutboxItem } from './outbox'
+import { dropKeptFile, keptFile, localAddressesIn, withAddresses } from './offline-files'
+import { postUpload, readUploadAnswer, uploadFailureText } from './upload-queue'
+import {
+  loadOutbox,
+  outboxItems,
+  outboxKind,
+  putItem,
+  queueSave,
+  removeItem,
+  StoreFullError,
+  type OutboxItem,
+} from './outbox'
 
 export const syncProgress = reactive({ running: false, done: 0, total: 0 })
 
@@ -30,7 +41,9 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === 
 
 /** Fields the server's copy changed since the record was read (the fields of the record as read). */
 export function changedFields(base: Record<string, unknown>, theirs: Record<string, unknown>): string[] {
-  return Object.keys(base).filter((field) => field !== 'updateTime' && field in theirs && !same(base[field], theirs[field]))
+  return Object.keys(base).filter(
+    (field) => field !== 'updateTime' && field in theirs && !same(base[field], theirs[field]),
+  )
 }
 
 /** No answer at all, or a failed renewal: the network (or the sign-in) is not there yet. */
@@ -56,13 +69,49 @@ async function alreadyCreated(item: OutboxItem, base: string): Promise<boolean> 
   })
   const list = Array.isArray(answer.data) ? answer.data : (answer.data?.list ?? [])
   return list.some((row) =>
-    Object.entries(data).every(([field, value]) => field === 'id' || !(field in row) || same(row[field], value)),
+    Object.entries(data).every(
+      ([field, value]) => field === 'id' || !(field in row) || same(row[field], value),
+    ),
   )
 }
 
-async function sendItem(item: OutboxItem): Promise<Step> {
-  const found = outboxKind(item.call)
+export const PHOTO_GONE_TEXT = '照片已不在本机，请重新选择后保存'
+
+/**
+ * Files first: each photo or document kept on the phone is uploaded and its address put into the record,
+ * which is stored again at once so no file goes up twice. 'stop' when the network is gone again.
+ */
+async function uploadKeptFiles(item: OutboxItem): Promise<OutboxItem | 'stop' | 'refused'> {
+  const locals = localAddressesIn(item.call.data)
+  if (locals.length === 0) return item
+  const addresses = new Map<string, string>()
+  for (const address of locals) {
+    const kept = await keptFile(address).catch(() => undefined)
+    if (!kept) {
+      await putItem({ ...item, state: 'refused', msg: PHOTO_GONE_TEXT })
+      return 'refused'
+    }
+    const file = new File([kept.blob], kept.name || 'photo', { type: kept.blob.type })
+    const outcome = readUploadAnswer(await postUpload(file, { name: 'file', formData: { file: 'file' } }))
+    if (outcome.kind === 'unreachable') return 'stop'
+    if (outcome.kind !== 'stored') {
+      await putItem({ ...item, state: 'refused', msg: uploadFailureText(outcome) })
+      return 'refused'
+    }
+    addresses.set(address, outcome.address)
+  }
+  const next = { ...item, call: { ...item.call, data: withAddresses(item.call.data, addresses) } }
+  await putItem(next)
+  for (const address of locals) await dropKeptFile(address).catch(() => undefined)
+  return next
+}
+
+async function sendItem(waiting: OutboxItem): Promise<Step> {
+  const found = outboxKind(waiting.call)
   if (!found) return 'refused'
+  const uploaded = await uploadKeptFiles(waiting)
+  if (uploaded === 'stop' || uploaded === 'refused') return uploaded
+  const item = uploaded
   try {
     if (found.create && item.tried && (await alreadyCreated(item, found.base))) return 'sent'
     const data = item.call.data as Record<string, unknown>
@@ -143,7 +192,10 @@ export async function retryItem(item: OutboxItem): Promise<void> {
  * with the fields chosen as mine and every other field this phone changed since the read; the server's
  * copy becomes the new "as read", so the next check passes unless it changes again.
  */
-export async function resolveConflict(item: OutboxItem, choice: Record<string, 'mine' | 'theirs'>): Promise<void> {
+export async function resolveConflict(
+  item: OutboxItem,
+  choice: Record<string, 'mine' | 'theirs'>,
+): Promise<void> {
   const theirs = item.theirs ?? {}
   const base = item.base ?? {}
   const mine = item.call.data as Record<string, unknown>
@@ -151,7 +203,8 @@ export async function resolveConflict(item: OutboxItem, choice: Record<string, '
   for (const field of Object.keys(mine)) {
     const chosen = choice[field]
     const changedHere = !(field in base) || !same(mine[field], base[field])
-    if (chosen === 'mine' || (chosen === undefined && (changedHere || !(field in theirs)))) merged[field] = mine[field]
+    if (chosen === 'mine' || (chosen === undefined && (changedHere || !(field in theirs))))
+      merged[field] = mine[field]
   }
   merged.id = mine.id
   const { theirs: _theirs, ...rest } = item

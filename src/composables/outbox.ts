@@ -53,11 +53,15 @@ export const OUTBOX_KINDS: readonly [string, string, readonly Operation[]][] = [
 ]
 
 /** The family and operation of a save, or null when it may not wait in the outbox. */
-export function outboxKind(call: Pick<SentCall, 'url' | 'method'>): { base: string; kind: string; create: boolean } | null {
+export function outboxKind(
+  call: Pick<SentCall, 'url' | 'method'>,
+): { base: string; kind: string; create: boolean } | null {
   const match = /^(.*)\/(create|update)$/.exec(call.url)
   if (!match) return null
   const operation = match[2] as Operation
-  const found = OUTBOX_KINDS.find(([base, , operations]) => base === match[1] && operations.includes(operation))
+  const found = OUTBOX_KINDS.find(
+    ([base, , operations]) => base === match[1] && operations.includes(operation),
+  )
   if (!found) return null
   const create = operation === 'create'
   if (call.method !== (create ? 'POST' : 'PUT')) return null

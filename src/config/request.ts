@@ -18,6 +18,7 @@ import {
   saveTokens,
 } from './session.ts'
 import { currentScreen, keepCopy, takeCopy } from './offline-copies.ts'
+import { localAddressesIn } from '../utils/local-files.ts'
 import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '../platform/http.ts'
 import type { HttpResponse } from '../platform/http.ts'
 import { log } from '../platform/log.ts'
@@ -176,6 +177,13 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
   // the screen a read belongs to, for its offline mark
   const screen = currentScreen()
   const toast = config.quiet ? () => undefined : showToast
+  // a photo still on the phone has no address the server knows: such a save waits for the outbox's sync,
+  // which uploads the file first
+  if (call.method !== 'GET' && localAddressesIn(call.data).length > 0) {
+    return Promise.reject(
+      new RequestFailure({ transportError: new TransportError('request:fail files wait on the phone', null), call }),
+    )
+  }
   return new Promise<ApiEnvelope<T>>((resolve, reject) => {
     // remembered, so a 401 can tell an expired token from one a renewal has already replaced
     let sentToken = ''

@@ -47,8 +47,10 @@ export const fieldLabel = (field: string): string => FIELD_LABELS[field] ?? fiel
 
 export function shownValue(value: unknown): string {
   if (value === undefined || value === null || value === '') return '-'
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value)
-  if (Array.isArray(value) && value.every((entry) => typeof entry === 'string')) return value.join('、') || '-'
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return String(value)
+  if (Array.isArray(value) && value.every((entry) => typeof entry === 'string'))
+    return value.join('、') || '-'
   return JSON.stringify(value)
 }
 
@@ -67,13 +69,28 @@ export function conflictRows(item: OutboxItem): ConflictRow[] {
   // what either side changed since the record was read, and differs now
   const fields = new Set([...changedFields(base, theirs), ...changedFields(base, mine)])
   return [...fields]
-    .filter((field) => field !== 'id' && JSON.stringify(mine[field] ?? null) !== JSON.stringify(theirs[field] ?? null))
-    .map((field) => ({ field, label: fieldLabel(field), mine: shownValue(mine[field]), theirs: shownValue(theirs[field]) }))
+    .filter(
+      (field) =>
+        field !== 'id' && JSON.stringify(mine[field] ?? null) !== JSON.stringify(theirs[field] ?? null),
+    )
+    .map((field) => ({
+      field,
+      label: fieldLabel(field),
+      mine: shownValue(mine[field]),
+      theirs: shownValue(theirs[field]),
+    }))
 }
 
 export function summaryOf(item: OutboxItem): string {
   const data = item.call.data as Record<string, unknown>
-  const parts = [data.stage, data.type, data.implementer, data.responsiblePerson, data.startDate, data.startTime]
+  const parts = [
+    data.stage,
+    data.type,
+    data.implementer,
+    data.responsiblePerson,
+    data.startDate,
+    data.startTime,
+  ]
   return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(' · ')
 }
 
