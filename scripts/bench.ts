@@ -5,7 +5,7 @@
  * with 10 000 batches, 10 000 operations and 1 000 production batches), each beside its budget. The same
  * figures go to bench-results/bench-<time>.json.
  *   npm run bench              BENCH_SKIP_BUILD=1 reuses dist/, BENCH_RUNS=n changes the three runs,
- *                              BENCH_ONLY=phone or BENCH_ONLY=server measures one side,
+ *                              BENCH_ONLY=phone, BENCH_ONLY=server or BENCH_ONLY=outbox measures one part,
  *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
  */
 import { spawnSync } from 'node:child_process'
@@ -27,6 +27,7 @@ import {
   type ViewFigures,
 } from './bench/client.ts'
 import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Latency } from './bench/server.ts'
+import { outboxFigures, type OutboxFigures } from './bench/outbox.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -162,16 +163,23 @@ async function main(): Promise<void> {
   try {
     console.log(`measuring the phone side at ${server.url} (Lighthouse default mobile profile, ${RUNS} runs)`)
     const only = process.env.BENCH_ONLY
-    const views = only === 'server' ? [] : await clientFigures(`${server.url}/`, account)
-    const backend = only === 'phone' ? null : await serverFigures(server.url)
-    report(views, backend)
+    const views = only === 'server' || only === 'outbox' ? [] : await clientFigures(`${server.url}/`, account)
+    const outbox = only && only !== 'outbox' ? null : await measureOutbox(server.url, account)
+    const backend = only === 'phone' || only === 'outbox' ? null : await serverFigures(server.url)
+    report(views, backend, outbox)
   } finally {
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-function report(views: ViewFigures[], backend: ServerFigures | null): void {
+async function measureOutbox(url: string, account: { username: string; password: string }): Promise<OutboxFigures | null> {
+  if (!chromiumPath) return null
+  console.log('timing the outbox: 100 records with a 300 KB photo each, sent by the app after the network returns')
+  return outboxFigures(url, account)
+}
+
+function report(views: ViewFigures[], backend: ServerFigures | null, outbox: OutboxFigures | null = null): void {
   const b = BUDGET
   const rows: string[][] = [
     ['view', 'HTML KB', 'JS KB', 'CSS KB', 'font KB', 'other KB', 'total KB', 'draw ms', 'perf', 'a11y', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'LH transfer KB', 'budget'],
@@ -215,12 +223,19 @@ function report(views: ViewFigures[], backend: ServerFigures | null): void {
   }
   if (views.length) printViews(rows)
   if (backend) serverTable(backend, failures)
+  if (outbox) {
+    console.log(
+      `\nOutbox: ${outbox.records} records with a ${outbox.photoKb} KB photo each sent in ${outbox.seconds.toFixed(1)} s, ` +
+        `peak JS heap ${outbox.peakHeapMb.toFixed(1)} MB; arrived once with their photo: ${outbox.arrived}`,
+    )
+    if (outbox.arrived !== outbox.records) failures.push(`outbox: ${outbox.arrived} of ${outbox.records} arrived`)
+  }
   console.log(failures.length ? `\nover budget: ${failures.join('; ')}` : '\nevery figure within its budget')
 
   const dir = path.join(root, 'bench-results')
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
-  fs.writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), runs: RUNS, budgets: BUDGET, views, server: backend, failures }, null, 2))
+  fs.writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), runs: RUNS, budgets: BUDGET, views, server: backend, outbox, failures }, null, 2))
   console.log(`figures written to ${path.relative(root, file)}`)
 }
 
