@@ -6,8 +6,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { baseUrl, chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
+import {
+  baseUrl,
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  signIn,
+  type PhonePage,
+} from './browser.ts'
 import { startRelay, type Relay } from './relay.ts'
+import { created, newTenant, overflowing, scrollPageTo, toastGone, toastShowing, type Api } from './edge.ts'
 
 const LIST_PAGE = '[data-page="/pages/cMedicinalMaterials/cMedicinalMaterials"]'
 const HOME_PAGE = '[data-page="/pages/index/index"]'
@@ -15,66 +24,6 @@ const NO_MORE = '没有更多数据了'
 // one with a long run of Latin letters, which has no place to break of its own
 const LONG_BASE = `芷岚种植基地${'HunanChangshaFurongDistrict'.repeat(3)}`.slice(0, 60)
 const LONG_ENTERPRISE = `湖南芷岚${'中药材种植与饮片加工'.repeat(5)}有限责任公司`
-
-interface Account {
-  username: string
-  password: string
-}
-
-interface Api {
-  call: (method: string, path: string, body?: unknown) => Promise<{ code: number; msg: string; data: unknown }>
-}
-
-async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ code: number; msg: string; data: unknown }> {
-  const answer = await fetch(`${baseUrl()}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  })
-  return (await answer.json()) as { code: number; msg: string; data: unknown }
-}
-
-/** A new tenant with no records, and a signed-in API client for it. */
-async function newTenant(): Promise<{ account: Account; api: Api }> {
-  const packages = (await (await fetch(`${baseUrl()}/admin-api/system/tenant-package/simple-list`)).json()) as {
-    data: { id: number }[]
-  }
-  const stamp = Date.now() % 100_000_000
-  const account = { username: `polish${stamp}`, password: 'polish123' }
-  const registered = await post('/admin-api/hrb/tenant/register', {
-    tenantName: `边缘测试${stamp}`,
-    packageId: packages.data[0]?.id,
-    contactName: '王芷',
-    contactMobile: '13800000000',
-    username: account.username,
-    password: account.password,
-    confirmPassword: account.password,
-  })
-  expect(registered.code, registered.msg).toBe(0)
-  const login = await post('/admin-api/system/auth/ignore-tenant/login', account)
-  expect(login.code, login.msg).toBe(0)
-  const { accessToken, tenantId } = login.data as { accessToken: string; tenantId: number }
-  const headers = { 'Tenant-Id': String(tenantId), Authorization: `Bearer ${accessToken}` }
-  return {
-    account,
-    api: {
-      call: async (method, path, body) => {
-        const answer = await fetch(`${baseUrl()}${path}`, {
-          method,
-          headers: { 'content-type': 'application/json', ...headers },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        })
-        return (await answer.json()) as { code: number; msg: string; data: unknown }
-      },
-    },
-  }
-}
-
-async function created(api: Api, path: string, body: unknown): Promise<number> {
-  const answer = await api.call('POST', path, body)
-  expect(answer.code, `${path}: ${answer.msg}`).toBe(0)
-  return Number(answer.data)
-}
 
 /** An enterprise and a base with 60-character names, and `count` batches on them, each on a plan of its own. */
 async function addBatches(api: Api, count: number): Promise<void> {
@@ -92,12 +41,14 @@ async function addBatches(api: Api, count: number): Promise<void> {
   }
 }
 
-
 /** One finger down the screen from (x, y), far enough for the pull-to-refresh to let go into a refresh. */
 async function pullDown(touch: CDPSession, x: number, y: number): Promise<void> {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let step = 1; step <= 10; step++) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 24 }] })
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 24 }],
+    })
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
@@ -107,64 +58,25 @@ function blankAt(page: Page, x: number, y: number): Promise<boolean> {
   return page.evaluate(
     ([px, py]) => {
       const hit = document.elementFromPoint(px ?? 0, py ?? 0)
-      return hit !== null && hit.closest('.home__card, .batch-card, .van-empty, .tab-bar, .page-title') === null
+      return (
+        hit !== null && hit.closest('.home__card, .batch-card, .van-empty, .tab-bar, .page-title') === null
+      )
     },
     [x, y],
   )
 }
 
-const toastShown = (page: Page) =>
-  page.evaluate(
-    (text) =>
-      [...document.querySelectorAll<HTMLElement>('.van-toast')].some(
-        (toast) => getComputedStyle(toast).display !== 'none' && toast.textContent?.includes(text),
-      ),
-    NO_MORE,
-  )
-
-async function toastGone(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
-    undefined,
-    { timeout: 6000 },
-  )
-}
-
-/** Scrolls the shown page's own scroll box, as a finger would, and lets the scroll events run. */
-async function scrollListTo(page: Page, where: 'top' | 'bottom'): Promise<void> {
-  await page.locator(LIST_PAGE).evaluate((frame, to) => {
-    frame.scrollTop = to === 'top' ? 0 : frame.scrollHeight
-  }, where)
-  await page.waitForTimeout(300)
-}
-
-/** Elements of each card whose box reaches past the card's own, or past the screen's edge. */
-function overflowing(page: Page, cards: string): Promise<string[]> {
-  return page.evaluate((selector) => {
-    const width = document.documentElement.clientWidth
-    const out: string[] = []
-    for (const card of document.querySelectorAll<HTMLElement>(selector)) {
-      if (card.offsetParent === null) continue
-      const box = card.getBoundingClientRect()
-      if (box.left < -0.5 || box.right > width + 0.5) out.push(`card ${card.className} ${box.left}..${box.right}`)
-      for (const inner of card.querySelectorAll<HTMLElement>('*')) {
-        const r = inner.getBoundingClientRect()
-        if (r.width === 0) continue
-        if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.bottom > box.bottom + 0.5) {
-          out.push(`${inner.className || inner.tagName} "${inner.textContent?.slice(0, 20)}" ${r.left}..${r.right}`)
-        }
-      }
-    }
-    return out
-  }, cards)
-}
+const toastShown = (page: Page) => toastShowing(page, NO_MORE)
+const scrollListTo = (page: Page, where: 'top' | 'bottom') => scrollPageTo(page, LIST_PAGE, where)
 
 /** The page header's logo and title inside their own box, and its buttons clear of both. */
 async function headerClashes(page: Page, pageSelector: string): Promise<string[]> {
   const header = `${pageSelector} .page-title`
   const clashes = await overflowing(page, `${header} :is(.page-title__brand, .page-title__right)`)
   const boxes = await Promise.all(
-    ['.page-title__brand', '.page-title__right', '.page-title__title'].map((part) => page.locator(`${header} ${part}`).boundingBox()),
+    ['.page-title__brand', '.page-title__right', '.page-title__title'].map((part) =>
+      page.locator(`${header} ${part}`).boundingBox(),
+    ),
   )
   const [brand, right, title] = boxes
   if (!brand || !right || !title) return [...clashes, 'a part of the header is not drawn']
@@ -177,7 +89,9 @@ async function headerClashes(page: Page, pageSelector: string): Promise<string[]
 /** The navigation bar's title clear of the back button and of the buttons on the right. */
 async function navClashes(page: Page, pageSelector: string): Promise<string[]> {
   const [back, title, right] = await Promise.all(
-    ['.nav-bar__back', '.nav-bar__title', '.nav-bar__right'].map((part) => page.locator(`${pageSelector} ${part}`).boundingBox()),
+    ['.nav-bar__back', '.nav-bar__title', '.nav-bar__right'].map((part) =>
+      page.locator(`${pageSelector} ${part}`).boundingBox(),
+    ),
   )
   if (!back || !title || !right) return ['a part of the navigation bar is not drawn']
   const clashes: string[] = []
@@ -260,13 +174,20 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
       const { page } = phone
       await page.waitForTimeout(1200) // the sign-in toast
       expect(await blankAt(page, 195, 680)).toBe(true)
-      const asked = page.waitForRequest((request) => request.url().includes('/admin-api/hrb/statistics/index'), {
-        timeout: 5000,
-      })
+      const asked = page.waitForRequest(
+        (request) => request.url().includes('/admin-api/hrb/statistics/index'),
+        {
+          timeout: 5000,
+        },
+      )
       await pullDown(touch, 195, 560)
       await asked
       await expect
-        .poll(() => page.locator(`${HOME_PAGE} .van-pull-refresh__track`).evaluate((el) => getComputedStyle(el).transform))
+        .poll(() =>
+          page
+            .locator(`${HOME_PAGE} .van-pull-refresh__track`)
+            .evaluate((el) => getComputedStyle(el).transform),
+        )
         .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     })
 
@@ -277,9 +198,12 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
       await page.getByText('共找到0个中药材批次').waitFor()
       await page.waitForTimeout(500)
       expect(await blankAt(page, 195, 700)).toBe(true)
-      const asked = page.waitForRequest((request) => request.url().includes('/planting-trace-collection/page'), {
-        timeout: 5000,
-      })
+      const asked = page.waitForRequest(
+        (request) => request.url().includes('/planting-trace-collection/page'),
+        {
+          timeout: 5000,
+        },
+      )
       await pullDown(touch, 195, 600)
       const request = await asked
       expect(new URL(request.url()).searchParams.get('pageNo')).toBe('1')
@@ -345,7 +269,12 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
           await card.click()
           const detail = page.locator('[data-page="/pages/cMedicinalMaterials/detail"]')
           await expect.poll(() => detail.locator('.info-card').first().innerText()).toContain(LONG_BASE)
-          expect(await overflowing(page, '[data-page="/pages/cMedicinalMaterials/detail"] :is(.info-card, .stage-card)')).toEqual([])
+          expect(
+            await overflowing(
+              page,
+              '[data-page="/pages/cMedicinalMaterials/detail"] :is(.info-card, .stage-card)',
+            ),
+          ).toEqual([])
           expect(await navClashes(page, '[data-page="/pages/cMedicinalMaterials/detail"]')).toEqual([])
           await screenshot(page, `polish-detail-${width}`)
           await page.goBack()
@@ -354,10 +283,13 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
           await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
           await page.locator(`${HOME_PAGE} .home__card`).first().waitFor()
           // no server count reaches ten digits; the card is given one the way the page writes it
-          await page.locator(`${HOME_PAGE} .home__count`).first().evaluate((count) => {
-            count.textContent = '1234567890'
-            count.classList.add('home__count--long')
-          })
+          await page
+            .locator(`${HOME_PAGE} .home__count`)
+            .first()
+            .evaluate((count) => {
+              count.textContent = '1234567890'
+              count.classList.add('home__count--long')
+            })
           expect(await overflowing(page, `${HOME_PAGE} .home__card`)).toEqual([])
           expect(await headerClashes(page, HOME_PAGE)).toEqual([])
           await screenshot(page, `polish-home-${width}`)
@@ -387,12 +319,19 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
         medicineName: '黄精',
         plantingBatchNumber: 'PL-TAG-001',
       })
-      await created(tenant.api, '/admin-api/hrb/planting-trace-collection/create', { enterpriseId, baseId, sopId })
+      await created(tenant.api, '/admin-api/hrb/planting-trace-collection/create', {
+        enterpriseId,
+        baseId,
+        sopId,
+      })
       // the server knows only its own kinds; the relay adds one the app has no label for
       relay = await startRelay(baseUrl(), {
         'PUT /admin-api/hrb/planting-trace-collection/audit': (answer) => {
           const envelope = answer as { data: Record<string, unknown> }
-          return { ...envelope, data: { ...envelope.data, weather: { errorMsg: '请补充气象记录', type: 'weather' } } }
+          return {
+            ...envelope,
+            data: { ...envelope.data, weather: { errorMsg: '请补充气象记录', type: 'weather' } },
+          }
         },
       })
 
@@ -417,7 +356,8 @@ describe.skipIf(!chromiumPath)('the landed screens at their edges', () => {
         // told apart at a glance: its own fill, and a text colour well away from the default grey
         expect(material.background).not.toBe(unknown.background)
         expect(distance(material.color, unknown.color)).toBeGreaterThan(40)
-        for (const tag of [material, unknown]) expect(contrast(tag.color, tag.background)).toBeGreaterThanOrEqual(4.5)
+        for (const tag of [material, unknown])
+          expect(contrast(tag.color, tag.background)).toBeGreaterThanOrEqual(4.5)
         await page.waitForTimeout(500)
         await screenshot(page, 'polish-problem-tags')
         expect(phone.problems).toEqual([])

@@ -167,7 +167,7 @@ const login = (username: string, password: string) =>
     body: JSON.stringify({ username, password }),
   }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
 const checked = (username: string) =>
-  (db.prepare('SELECT failures FROM login_attempt WHERE account = ?').get(accountKey(username)) as { failures: number } | undefined)?.failures ?? 0
+  (db.prepare('SELECT SUM(failures) AS failures FROM login_address_attempt WHERE account = ?').get(accountKey(username)) as { failures: number | null } | undefined)?.failures ?? 0
 
 await signIn('victim001', 'the-right-one')
 const sequentialStart = performance.now()
@@ -235,7 +235,7 @@ for (const [name, s] of [
 }
 console.log(`  another tenant's page read with nothing else running: p50 ${ms(percentile(baseline, 0.5))}, worst ${ms(Math.max(...baseline))}`)
 console.log(`  memory ${rssBefore} MB before the bursts, ${rssAfter} MB after`)
-console.log('password guesses (per-account throttle, address limit lifted):')
+console.log('password guesses from one address (throttle per account and address, address limit lifted):')
 console.log(`  200 sequential wrong guesses in ${sequentialSeconds.toFixed(1)} s: ${sequentialChecked} checked, the right password after: ${rightAfter.code === 0 ? 'accepted' : 'refused'}`)
 console.log(`  200 parallel wrong guesses: ${parallelChecked} checked`)
 console.log(`  answer texts seen: ${[...texts].join(' | ')}`)

@@ -21,7 +21,8 @@ const PAGE = '#F8F8F8'
 
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' })
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`)
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`)
 }
 
 const bin = (name: string): string => join(ROOT, 'node_modules', '.bin', name)
@@ -36,7 +37,13 @@ function render(svg: string, width: number): Buffer {
 }
 
 /** The logo (`fraction` of the shorter side) centred on a background; `art` leaves out the logo's tile. */
-function composed(width: number, height: number, fraction: number, background: string | null, art = false): Buffer {
+function composed(
+  width: number,
+  height: number,
+  fraction: number,
+  background: string | null,
+  art = false,
+): Buffer {
   const side = Math.round(Math.min(width, height) * fraction)
   const x = Math.round((width - side) / 2)
   const y = Math.round((height - side) / 2)
@@ -49,7 +56,11 @@ function composed(width: number, height: number, fraction: number, background: s
 }
 
 /** Every PNG under a folder whose name matches, redrawn at its own size. */
-function redraw(dir: string, match: RegExp, draw: (width: number, height: number, file: string) => Buffer): number {
+function redraw(
+  dir: string,
+  match: RegExp,
+  draw: (width: number, height: number, file: string) => Buffer,
+): number {
   let count = 0
   const walk = (at: string): void => {
     for (const name of readdirSync(at)) {
@@ -87,7 +98,9 @@ function android(): void {
   const icons = redraw(res, /mipmap-[^/]+\/ic_launcher(_round)?\.png$/, (w) => render(LOGO, w))
   // adaptive icons: the leaf inside the 66 dp safe zone of the 108 dp layer, on the logo's own green
   redraw(res, /mipmap-[^/]+\/ic_launcher_foreground\.png$/, (w, h) => composed(w, h, 0.6, null, true))
-  edit(join(res, 'values/ic_launcher_background.xml'), (xml) => xml.replace(/#[0-9A-Fa-f]{6}/, TILE.toUpperCase()))
+  edit(join(res, 'values/ic_launcher_background.xml'), (xml) =>
+    xml.replace(/#[0-9A-Fa-f]{6}/, TILE.toUpperCase()),
+  )
   const splashes = redraw(res, /drawable[^/]*\/splash\.png$/, (w, h) => composed(w, h, 0.28, PAGE))
   edit(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), (xml) => {
     const missing = ANDROID_PERMISSIONS.filter((line) => !xml.includes(line.split('"')[1] ?? line))
@@ -98,7 +111,9 @@ function android(): void {
       .replace(/versionCode \d+/, `versionCode ${appInfo.versionCode}`)
       .replace(/versionName "[^"]*"/, `versionName "${appInfo.versionName}"`),
   )
-  console.log(`android: ${icons} launcher icons, ${splashes} splash images, permissions and version ${appInfo.versionName}`)
+  console.log(
+    `android: ${icons} launcher icons, ${splashes} splash images, permissions and version ${appInfo.versionName}`,
+  )
 }
 
 const IOS_USAGE: Record<string, string> = {
@@ -117,7 +132,10 @@ function ios(): void {
     let next = plist
     for (const [key, text] of Object.entries(IOS_USAGE)) {
       if (!next.includes(`<key>${key}</key>`)) {
-        next = next.replace(/<\/dict>\s*<\/plist>\s*$/, `\t<key>${key}</key>\n\t<string>${text}</string>\n</dict>\n</plist>\n`)
+        next = next.replace(
+          /<\/dict>\s*<\/plist>\s*$/,
+          `\t<key>${key}</key>\n\t<string>${text}</string>\n</dict>\n</plist>\n`,
+        )
       }
     }
     return next
@@ -127,7 +145,9 @@ function ios(): void {
       .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${appInfo.versionCode};`)
       .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${appInfo.versionName};`),
   )
-  console.log(`ios: ${icons} app icon, ${splashes} splash images, usage texts and version ${appInfo.versionName}`)
+  console.log(
+    `ios: ${icons} app icon, ${splashes} splash images, usage texts and version ${appInfo.versionName}`,
+  )
 }
 
 /** What a shell must hold after a sync; a missing piece fails the run. */
@@ -137,17 +157,66 @@ function verify(): void {
     for (const part of parts) if (!text.includes(part)) throw new Error(`${file} lacks ${part}`)
   }
   expect('android/app/src/main/res/values/strings.xml', `<string name="app_name">${appInfo.appName}</string>`)
-  expect('android/app/src/main/AndroidManifest.xml', 'android.permission.CAMERA', 'android.permission.INTERNET')
+  expect(
+    'android/app/src/main/AndroidManifest.xml',
+    'android.permission.CAMERA',
+    'android.permission.INTERNET',
+  )
   expect('android/app/build.gradle', `versionCode ${appInfo.versionCode}`, `applicationId "${appInfo.appId}"`)
   expect('android/app/src/main/assets/public/index.html', '<div id="app">')
   expect('ios/App/App/Info.plist', ...Object.keys(IOS_USAGE))
-  expect('ios/App/App.xcodeproj/project.pbxproj', `MARKETING_VERSION = ${appInfo.versionName};`, appInfo.appId)
+  expect(
+    'ios/App/App.xcodeproj/project.pbxproj',
+    `MARKETING_VERSION = ${appInfo.versionName};`,
+    appInfo.appId,
+  )
   expect('ios/App/App/public/index.html', '<div id="app">')
-  console.log('native shells: android and ios are in order')
+  const address = process.env.VITE_SERVER_BASE_URL?.trim() ?? ''
+  for (const shell of ['android/app/src/main/assets/public', 'ios/App/App/public'])
+    if (!buildCarries(join(ROOT, shell), address)) throw new Error(`${shell} holds no build for ${address}`)
+  console.log(`native shells: android and ios are in order, talking to ${address}`)
+}
+
+/**
+ * The shells open the app from their own origin, which is not the server: without an address fixed at
+ * build time every call would go nowhere. The address comes from VITE_SERVER_BASE_URL, and the build
+ * synced into the shells must carry it.
+ */
+export function serverAddressProblem(env: NodeJS.ProcessEnv): string | null {
+  const address = env.VITE_SERVER_BASE_URL?.trim() ?? ''
+  const example = 'VITE_SERVER_BASE_URL=https://trace.example.com npm run native:sync'
+  if (!address)
+    return `native:sync needs the server's address: set VITE_SERVER_BASE_URL, for example\n  ${example}`
+  if (!/^https?:\/\/[^/\s]+/.test(address))
+    return `VITE_SERVER_BASE_URL must be an http(s) address such as https://trace.example.com, not "${address}"`
+  return null
+}
+
+/** Whether the built scripts in `dir` hold the server address. */
+function buildCarries(dir: string, address: string): boolean {
+  const assets = join(dir, 'assets')
+  if (!existsSync(assets)) return false
+  const wanted = address.replace(/\/+$/, '')
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(join(assets, name), 'utf8').includes(wanted))
 }
 
 function main(): void {
-  if (!process.argv.includes('--skip-build') || !existsSync(join(ROOT, 'dist/index.html'))) run(bin('vite'), ['build'])
+  const problem = serverAddressProblem(process.env)
+  if (problem) {
+    console.error(problem)
+    process.exit(1)
+  }
+  const address = process.env.VITE_SERVER_BASE_URL?.trim() ?? ''
+  const reuse = process.argv.includes('--skip-build') && existsSync(join(ROOT, 'dist/index.html'))
+  if (reuse && !buildCarries(join(ROOT, 'dist'), address)) {
+    console.error(
+      `dist/ was built without VITE_SERVER_BASE_URL=${address}: run native:sync without --skip-build`,
+    )
+    process.exit(1)
+  }
+  if (!reuse) run(bin('vite'), ['build'])
   for (const platform of ['android', 'ios']) {
     if (!existsSync(join(ROOT, platform))) run(bin('cap'), ['add', platform])
   }
@@ -157,4 +226,4 @@ function main(): void {
   verify()
 }
 
-main()
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main()

@@ -6,6 +6,7 @@ import type { ServerOptions } from './config.ts'
 import { migrate } from './db/migrations.ts'
 import { type Db, type DialectName, openStore } from './db/store.ts'
 import { ApiError, fail } from './envelope.ts'
+import { installTenantGate } from './fair-share.ts'
 import { installQueryHygiene, jsonValueProblem } from './limits.ts'
 import { RateLimitedError, installRateLimits } from './rate-limits.ts'
 import { coreRoutes } from './routes/core.ts'
@@ -89,8 +90,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     if (request.routeOptions.url === TRACE_PAGE_PATH) {
       return reply.status(429).type('text/html; charset=utf-8').send(noticePage('访问过于频繁', error.message))
     }
-    // a refused sign-in reads exactly like a wrong password
-    return reply.status(200).send(fail(error.limit === 'login' ? 400 : 429, error.message))
+    return reply.status(200).send(fail(429, error.message))
   }
   if (error instanceof ApiError) return reply.status(200).send(fail(error.code, error.message))
   if (error.validation) return reply.status(200).send(fail(400, validationText(error)))
@@ -177,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await installRateLimits(app)
   if (app.faults) installFaults(app, app.faults)
   installAuthGuard(app)
+  installTenantGate(app)
   installQueryHygiene(app)
   installRevisionBump(app)
   installIdempotency(app)

@@ -3,6 +3,7 @@ import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { COUNTED_TABLES } from './db/record-count.ts'
 import { type Db, type DialectName, type Row, containsText, inTransaction, isUniqueViolation, jsonRows } from './db/store.ts'
 import { ApiError, ok } from './envelope.ts'
+import { ANSWER_MAX_CHARS, MSG_TOO_LARGE, PAGE_SIZE_DEFAULT, SLICE_RECORDS, pageAnswerStream, yieldToOthers } from './fair-share.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
 /**
@@ -120,7 +121,7 @@ export interface Resource {
   onDelete?: (id: number, ctx: Context) => Promise<void>
 }
 
-export const PAGE_SIZE_DEFAULT = 10
+export { PAGE_SIZE_DEFAULT }
 export const PAGE_SIZE_CAP = 200
 
 export function snakeCase(name: string): string {
@@ -532,27 +533,61 @@ export async function pageRecords(resource: Resource, ctx: Context, params: Reco
   const conditions = filterConditions(resource, { tenantId: ctx.tenantId, dialect }, params)
   const where = sql.join(conditions.all, sql` AND `)
   const { table, recordColumns, order, orderOfRecord, keys, total } = pageSql(resource)
-  // the page size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each
-  // time the value is bound (sizes are few: the kept statement serves them all)
-  const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(pageSize)} OFFSET ${(pageNo - 1) * pageSize}`
   const joined = joinedSql(resource.joined)
-  const records = sql`(SELECT ${jsonRows(dialect, sql`${recordColumns}${joined.values}`, orderOfRecord)}
+  // the list as text on both databases: its length tells how large the records are
+  const records = sql`(SELECT CAST(${jsonRows(dialect, sql`${recordColumns}${joined.values}`, orderOfRecord)} AS text)
     FROM page JOIN ${table} AS r ON r.id = page.id${joined.from}) AS ${sql.raw(quoted(LIST))}`
-  let query: RawBuilder<Row>
-  if (conditions.substring) {
-    query = sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
-      page AS (SELECT id FROM matching ${slice})
-      SELECT (SELECT COUNT(*) FROM matching) AS ${total}, ${records}`
-  } else {
-    query = sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
-      SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
+  const readSlice = async (offset: number, limit: number) => {
+    // the size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each time
+    // the value is bound (sizes are few: the kept statement serves them all)
+    const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(limit)} OFFSET ${offset}`
+    let query: RawBuilder<Row>
+    if (conditions.substring) {
+      query = sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
+        page AS (SELECT id FROM matching ${slice})
+        SELECT (SELECT COUNT(*) FROM matching) AS ${total}, ${records}`
+    } else {
+      query = sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
+        SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
+    }
+    const row = (await query.execute(ctx.db)).rows[0] ?? {}
+    // SQLite answers [] for no rows, PostgreSQL null
+    const text = typeof row[LIST] === 'string' ? row[LIST] : '[]'
+    return { values: JSON.parse(text) as unknown[][], total: Number(row[TOTAL] ?? 0), chars: text.length }
   }
-  const row = (await query.execute(ctx.db)).rows[0] ?? {}
-  // SQLite answers the JSON as text; pg parses it, and answers null for no rows
-  const listed = row[LIST]
-  const page = (typeof listed === 'string' ? JSON.parse(listed) : (listed ?? [])) as unknown[][]
-  const list = await Promise.all(page.map((values) => presentValues(resource, ctx, values, joined)))
-  return { list, total: Number(row[TOTAL] ?? 0) }
+  // A large page is read a slice at a time, so one tenant's big page does not hold the thread for the others; the
+  // slices grow while the records are small, and a page of small records is still one or two queries.
+  const start = (pageNo - 1) * pageSize
+  // a list page of the usual size is one query; a longer one starts with a few records to learn their size
+  let limit = pageSize <= PAGE_SIZE_DEFAULT ? pageSize : SLICE_RECORDS
+  const first = await readSlice(start, limit)
+  const values = [...first.values]
+  let chars = first.chars
+  let more = first.values.length === limit
+  while (more && values.length < pageSize && start + values.length < first.total) {
+    if (chars > ANSWER_MAX_CHARS) throw new ApiError(413, MSG_TOO_LARGE)
+    await yieldToOthers()
+    const perRecord = Math.max(1, chars / values.length)
+    limit = Math.min(pageSize - values.length, sliceSize(perRecord))
+    const next = await readSlice(start + values.length, limit)
+    values.push(...next.values)
+    chars += next.chars
+    more = next.values.length === limit
+  }
+  if (chars > ANSWER_MAX_CHARS) throw new ApiError(413, MSG_TOO_LARGE)
+  const list: RecordOut[] = []
+  for (let at = 0; at < values.length; at += SLICE_RECORDS) {
+    if (at > 0) await yieldToOthers()
+    for (const record of values.slice(at, at + SLICE_RECORDS)) list.push(await presentValues(resource, ctx, record, joined))
+  }
+  return { list, total: first.total }
+}
+
+/** Records a slice holds: about SLICE_CHARS of JSON, one of a few sizes (each size is a statement of its own). */
+const SLICE_CHARS = 128 * 1024
+function sliceSize(charsPerRecord: number): number {
+  const fits = SLICE_CHARS / charsPerRecord
+  return [PAGE_SIZE_CAP, 100, 50, 25, 10].find((size) => size <= fits) ?? SLICE_RECORDS
 }
 
 /** Checks a merged record: required fields, references into the same tenant, the resource's own rules. */
@@ -653,7 +688,12 @@ export function contextOf(app: FastifyInstance, request: FastifyRequest): Contex
 export function registerResource(app: FastifyInstance, resource: Resource): void {
   const operations = new Set(resource.operations ?? ['page', 'get', 'create', 'update', 'delete'])
   if (operations.has('page')) {
-    app.get(`${resource.path}/page`, async (request) => ok(await pageRecords(resource, contextOf(app, request), query(request), app.dialect)))
+    app.get(`${resource.path}/page`, async (request, reply) => {
+      const page = await pageRecords(resource, contextOf(app, request), query(request), app.dialect)
+      if (page.list.length <= PAGE_SIZE_DEFAULT) return ok(page)
+      // a long page is written out a slice at a time
+      return reply.type('application/json; charset=utf-8').send(pageAnswerStream(page))
+    })
   }
   if (operations.has('get')) {
     app.get(`${resource.path}/get`, async (request) =>

@@ -2,72 +2,164 @@ import { type RawBuilder, sql } from 'kysely'
 import type { Db } from './db/store.ts'
 
 /**
- * Per-account sign-in throttle, kept in the database so that every server process over it sees the same count.
- * Each attempt is counted before the password is checked, so parallel guesses cannot all slip through one gap;
- * a successful sign-in clears the count. The account key is the name as typed, known or not, so a refusal
- * says nothing about which names exist.
+ * The sign-in throttle, after OWASP ASVS V2.2 (anti-automation against brute force, credential stuffing and
+ * lock-out of the owner). Kept in the database, so every server process over it sees the same counts.
+ *
+ * - Per account and client address: a few free failures, then a lock that grows with each further failure from
+ *   that address. A guesser locks themselves out; the owner signing in from an address that has not been
+ *   failing goes through, and a right password clears the address's count.
+ * - Per account: a ceiling of failures an hour over all addresses, against guesses spread over many of them.
+ *   Only when it is reached are all addresses held until the hour is over.
+ *
+ * Each attempt is counted before the password is checked, so parallel guesses cannot all slip through one gap.
+ * The account key is the name as typed, known or not, so a refusal says nothing about which names exist.
  */
 
-/** attempts answered without any wait */
-export const FREE_ATTEMPTS = 4
-/** from this many failures on, the account is locked for LOCK_MS after each one */
-export const LOCK_AFTER = 10
-export const LOCK_MS = 15 * 60_000
-/** a count this long without an attempt is forgotten */
+/** failures from one address answered without any lock */
+export const FREE_FAILURES = 5
+/** the lock after the first failure beyond the free ones; each further one doubles it, up to LOCK_MAX_MS */
+export const LOCK_FIRST_MS = 60_000
+export const LOCK_MAX_MS = 12 * 3600_000
+/** failures an hour on one account, over all addresses (ASVS V2.2.1: no more than 100) */
+export const ACCOUNT_FAILURES_PER_HOUR = 100
+export const ACCOUNT_WINDOW_MS = 3600_000
+/** a count of an address this long without an attempt is forgotten */
 export const FORGET_MS = 24 * 3600_000
 
-/** How long after the n-th counted attempt the next one is refused: nothing, then 1 s doubling, then the lock. */
-export function waitAfter(failures: number): number {
-  if (failures <= FREE_ATTEMPTS) return 0
-  if (failures >= LOCK_AFTER) return LOCK_MS
-  return 1000 * 2 ** (failures - FREE_ATTEMPTS - 1)
+// the doubling stops here: LOCK_FIRST_MS * 2^CAP_STEPS is past LOCK_MAX_MS
+const CAP_STEPS = Math.ceil(Math.log2(LOCK_MAX_MS / LOCK_FIRST_MS))
+
+/** How long an address is locked after its n-th counted failure. */
+export function lockAfter(failures: number): number {
+  if (failures <= FREE_FAILURES) return 0
+  const steps = failures - FREE_FAILURES - 1
+  return steps >= CAP_STEPS ? LOCK_MAX_MS : Math.min(LOCK_MAX_MS, LOCK_FIRST_MS * 2 ** steps)
+}
+
+/** lockAfter(failures) in SQL */
+function lockAfterSql(failures: RawBuilder<number>): RawBuilder<number> {
+  return sql<number>`CASE WHEN ${failures} <= ${FREE_FAILURES} THEN 0
+    WHEN ${failures} - ${FREE_FAILURES + 1} >= ${CAP_STEPS} THEN ${LOCK_MAX_MS}
+    ELSE ${LOCK_FIRST_MS} * (1 << CAST(${failures} - ${FREE_FAILURES + 1} AS integer)) END`
 }
 
 export function accountKey(username: string): string {
   return username.trim().toLowerCase()
 }
 
-/** waitAfter(failures) in SQL, for the count the upsert below arrives at */
-function waitAfterSql(failures: RawBuilder<number>): RawBuilder<number> {
-  return sql<number>`CASE WHEN ${failures} <= ${FREE_ATTEMPTS} THEN 0 WHEN ${failures} >= ${LOCK_AFTER} THEN ${LOCK_MS}
-    ELSE 1000 * (1 << CAST(${failures} - ${FREE_ATTEMPTS + 1} AS integer)) END`
+export type Reservation = { allowed: true } | { allowed: false; retryAfterMs: number }
+
+/** The text of a refusal while a lock applies, in whole minutes, rounded up. */
+export function lockedText(retryAfterMs: number): string {
+  return `尝试次数过多，请 ${Math.max(1, Math.ceil(retryAfterMs / 60_000))} 分钟后再试`
 }
 
-/**
- * Counts an attempt and says whether it may be checked at all; false while the account waits or is locked. One
- * statement reads and writes the count, so attempts racing in on several processes are each counted once.
- */
-export async function reserveAttempt(db: Db, username: string, now = Date.now()): Promise<boolean> {
-  const account = accountKey(username)
-  await db
-    .deleteFrom('login_attempt')
-    .where('last_at', '<', now - FORGET_MS)
-    .execute()
-  const next = sql<number>`login_attempt.failures + 1`
+/** Counts one attempt on the account's hourly ceiling; false once the ceiling is reached. */
+async function reserveOnAccount(db: Db, account: string, now: number): Promise<Reservation> {
+  const ended = sql<boolean>`login_account_failure.window_end <= ${now}`
   const counted = await db
-    .insertInto('login_attempt')
-    .values({
-      account,
-      failures: 1,
-      next_allowed_at: waitAfter(1) === 0 ? 0 : now + waitAfter(1),
-      last_at: now,
-    })
+    .insertInto('login_account_failure')
+    .values({ account, failures: 1, window_end: now + ACCOUNT_WINDOW_MS })
     .onConflict((conflict) =>
       conflict
         .column('account')
         .doUpdateSet({
-          failures: next,
-          // no wait due is 0, not "now": an attempt racing in from a clock a millisecond behind is still free
-          next_allowed_at: sql`CASE WHEN ${waitAfterSql(next)} = 0 THEN 0 ELSE CAST(${now} AS bigint) + ${waitAfterSql(next)} END`,
-          last_at: now,
+          failures: sql`CASE WHEN ${ended} THEN 1 ELSE login_account_failure.failures + 1 END`,
+          window_end: sql`CASE WHEN ${ended} THEN CAST(${now + ACCOUNT_WINDOW_MS} AS bigint) ELSE login_account_failure.window_end END`,
         })
-        .where('login_attempt.next_allowed_at', '<=', now),
+        .where((eb) =>
+          eb.or([
+            eb('login_account_failure.window_end', '<=', now),
+            eb('login_account_failure.failures', '<', ACCOUNT_FAILURES_PER_HOUR),
+          ]),
+        ),
     )
     .returning('failures')
     .executeTakeFirst()
-  return counted !== undefined
+  if (counted) return { allowed: true }
+  const row = (await db
+    .selectFrom('login_account_failure')
+    .select('window_end')
+    .where('account', '=', account)
+    .executeTakeFirst()) as { window_end: number } | undefined
+  return { allowed: false, retryAfterMs: Math.max(0, Number(row?.window_end ?? now) - now) }
 }
 
-export async function clearAttempts(db: Db, username: string): Promise<void> {
-  await db.deleteFrom('login_attempt').where('account', '=', accountKey(username)).execute()
+/** Takes back an attempt counted on the ceiling that was not a failure after all. */
+async function releaseOnAccount(db: Db, account: string): Promise<void> {
+  await db
+    .updateTable('login_account_failure')
+    .set({ failures: sql`failures - 1` })
+    .where('account', '=', account)
+    .where('failures', '>', 0)
+    .execute()
+}
+
+/** Counts one attempt of an address on an account; refused while the address is locked. */
+async function reserveOnAddress(db: Db, account: string, address: string, now: number): Promise<Reservation> {
+  const next = sql<number>`login_address_attempt.failures + 1`
+  const lockOfNext = lockAfterSql(next)
+  const counted = await db
+    .insertInto('login_address_attempt')
+    .values({
+      account,
+      address,
+      failures: 1,
+      locked_until: lockAfter(1) === 0 ? 0 : now + lockAfter(1),
+      last_at: now,
+    })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['account', 'address'])
+        .doUpdateSet({
+          failures: next,
+          // no lock due is 0, not "now": an attempt racing in from a clock a millisecond behind is still free
+          locked_until: sql`CASE WHEN ${lockOfNext} = 0 THEN 0 ELSE CAST(${now} AS bigint) + ${lockOfNext} END`,
+          last_at: now,
+        })
+        .where('login_address_attempt.locked_until', '<=', now),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  if (counted) return { allowed: true }
+  const row = (await db
+    .selectFrom('login_address_attempt')
+    .select('locked_until')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .executeTakeFirst()) as { locked_until: number } | undefined
+  return { allowed: false, retryAfterMs: Math.max(0, Number(row?.locked_until ?? now) - now) }
+}
+
+/**
+ * Counts an attempt and says whether it may be checked at all: not while the address is locked on this account,
+ * nor once the account's hourly ceiling is reached. A refusal says how long it lasts.
+ */
+export async function reserveAttempt(
+  db: Db,
+  username: string,
+  address: string,
+  now = Date.now(),
+): Promise<Reservation> {
+  const account = accountKey(username)
+  await db
+    .deleteFrom('login_address_attempt')
+    .where('last_at', '<', now - FORGET_MS)
+    .execute()
+  const onAccount = await reserveOnAccount(db, account, now)
+  if (!onAccount.allowed) return onAccount
+  const onAddress = await reserveOnAddress(db, account, address, now)
+  if (!onAddress.allowed) await releaseOnAccount(db, account)
+  return onAddress
+}
+
+/** A right password: the address starts afresh, and the attempt is no failure on the account's ceiling. */
+export async function attemptSucceeded(db: Db, username: string, address: string): Promise<void> {
+  const account = accountKey(username)
+  await db
+    .deleteFrom('login_address_attempt')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .execute()
+  await releaseOnAccount(db, account)
 }

@@ -26,6 +26,7 @@ describe('rate-limit counters in the database', () => {
       const app = Fastify()
       await app.register(rateLimit, { global: false, store: databaseRateLimitStore(store.db) })
       app.get('/ping', { config: { rateLimit: { max: 3, timeWindow: 60_000 } } }, async () => 'pong')
+      app.get('/flood', { config: { rateLimit: { max: 2, timeWindow: 60_000 } } }, async () => 'pong')
       app.get('/brief', { config: { rateLimit: { max: 1, timeWindow: 300 } } }, async () => 'pong')
       apps.push(app)
     }
@@ -46,6 +47,25 @@ describe('rate-limit counters in the database', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(5)
     // another address has a count of its own
     expect((await apps[1]?.inject({ url: '/ping', remoteAddress: '10.0.0.8' }))?.statusCode).toBe(200)
+  })
+
+  it('refuses a flood from an address over its limit without writing a count for each request', async () => {
+    const counted = async () =>
+      Number(
+        (
+          (await stores[0]!.db
+            .selectFrom('rate_limit_counter')
+            .select('count')
+            .where('name', 'like', '%/flood-%')
+            .executeTakeFirst()) as { count: number } | undefined
+        )?.count ?? 0,
+      )
+    const statuses = []
+    for (let i = 0; i < 20; i += 1)
+      statuses.push((await apps[0]?.inject({ url: '/flood', remoteAddress: '10.0.0.9' }))?.statusCode)
+    expect(statuses.filter((status) => status === 200)).toHaveLength(2)
+    expect(statuses.filter((status) => status === 429)).toHaveLength(18)
+    expect(await counted()).toBe(3)
   })
 
   it('opens a new window once the old one ended', async () => {

@@ -22,7 +22,7 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
 }
 
 export const REFUSAL_TEXT: Record<keyof RateLimits, string> = {
-  login: '',
+  login: '尝试次数过多，请稍后再试',
   register: '注册过于频繁，请稍后再试',
   tracePage: '访问过于频繁，请稍后再试',
 }

@@ -194,3 +194,29 @@ describe('avatar upload', () => {
     expect(body.msg).toContain('仅支持 png、jpg、gif、webp 图片')
   })
 })
+
+describe('the demo account’s files', () => {
+  it('every file its records link to answers with a real file of its kind', async () => {
+    const demo = await startTestServer({ seedDemo: true })
+    try {
+      const links = new Set<string>()
+      for (const table of await demo.app.db.introspection.getTables()) {
+        const rows = await demo.app.db.selectFrom(table.name as never).selectAll().execute()
+        for (const [link] of JSON.stringify(rows).matchAll(/\/files\/[^"\\\s,\]]+/g)) links.add(link)
+      }
+      expect([...links]).toContain('/files/demo-report.pdf')
+      for (const link of links) {
+        const answer = await fetch(demo.url + link)
+        expect({ link, status: answer.status }).toEqual({ link, status: 200 })
+        const head = Buffer.from(await answer.arrayBuffer()).subarray(0, 5).toString('latin1')
+        if (link.endsWith('.pdf')) expect(head).toBe('%PDF-')
+      }
+    } finally {
+      await demo.close()
+    }
+  })
+
+  it.each(['/files/demo-..%2Fpackage.json', '/files/demo-nothing.pdf', '/files/demo-report.sh'])('answers 404 for %s', async (link) => {
+    expect((await fetch(server.url + link)).status).toBe(404)
+  })
+})

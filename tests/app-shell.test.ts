@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { switchTab } from '../src/platform/navigation.ts'
+import { back, push, switchTab } from '../src/platform/navigation.ts'
 import type { TestServer } from '../server/testing.ts'
 import { mountApp, signInThroughLoginPage, startAppServer, type AppHarness } from './harness.ts'
 
@@ -73,5 +73,33 @@ describe('app shell', () => {
     // let the tab pages' first loads answer before the server goes away
     await new Promise((done) => setTimeout(done, 300))
     await app.flush()
+  })
+
+  it('the second tap of the double tap that opened a page does not reach it; a fresh tap there does', async () => {
+    const account = await server.createTenant()
+    app = await mountApp({ server })
+    await signInThroughLoginPage(app, account)
+    const tapCalendar = (count: number): void => {
+      const box = document.querySelector('.page-frame:not([style*="none"]) .qz-calendar__box')
+      box?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: count }))
+    }
+    const calendarOpen = (): boolean => document.querySelector('.van-calendar') !== null
+
+    push('/pages/cMedicinalMaterials/farm/add?sopId=1')
+    await app.until(() => app!.exists({ css: '.qz-calendar__box' }))
+    tapCalendar(2)
+    await app.flush()
+    expect(calendarOpen()).toBe(false)
+    tapCalendar(1)
+    await app.until(calendarOpen)
+
+    back()
+    await app.until(() => !app!.stack().includes('/pages/cMedicinalMaterials/farm/add') && !calendarOpen())
+    push('/pages/cMedicinalMaterials/harvest/add?sopId=1')
+    await app.until(() => app!.exists({ css: '.qz-calendar__box' }))
+    await new Promise((done) => setTimeout(done, 650))
+    // long after the arrival, even a quick second tap is the user's own
+    tapCalendar(2)
+    await app.until(calendarOpen)
   })
 })

@@ -9,7 +9,9 @@ import { toastHistory } from '@/platform/toast'
 import { saveSignIn } from '@/config/session'
 import { setRequestTimeout } from '@/config/request'
 import {
+  DRAFT_OUTDATED_TEXT,
   DRAFT_QUESTION,
+  KEPT_COPY_TEXT,
   OFFLINE_SAVE_TEXT,
   UPLOADING_TEXT,
   firstRuleFailure,
@@ -116,23 +118,26 @@ describe('the record editor', () => {
     [
       'a refusal with a message',
       { status: 200, body: { code: 500, msg: '种植批号已存在' } },
-      '种植批号已存在',
+      ['种植批号已存在', 'none'],
     ],
-    ['a server that is down', { status: 503, body: 'down' }, '保存失败'],
-  ])('%s keeps every typed value and shows why', async (name, answer, shown) => {
-    const editor = planEditor()
-    await editor.load({})
-    Object.assign(editor.record.value, filled(`RE-FAIL-${name.length}`), { origin: '卷丹' })
-    const typed = JSON.stringify(editor.record.value)
-    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer, times: 1 })
-    clearHistories()
-    expect(await editor.save()).toBe(false)
-    expect(JSON.stringify(editor.record.value)).toBe(typed)
-    expect(toastHistory.at(-1)).toMatchObject({ title: shown, icon: 'error' })
-    expect(topUrl()).toBe(EDITOR)
-    // and the user can try again
-    expect(await editor.save()).toBe(true)
-  })
+    ['a server that is down', { status: 503, body: 'down' }, ['请求失败', 'error']],
+  ])(
+    '%s keeps every typed value and shows why, once: the request layer’s toast alone',
+    async (name, answer, shown) => {
+      const editor = planEditor()
+      await editor.load({})
+      Object.assign(editor.record.value, filled(`RE-FAIL-${name.length}`), { origin: '卷丹' })
+      const typed = JSON.stringify(editor.record.value)
+      world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer, times: 1 })
+      clearHistories()
+      expect(await editor.save()).toBe(false)
+      expect(JSON.stringify(editor.record.value)).toBe(typed)
+      expect(toastHistory.map((t) => [t.title, t.icon])).toEqual([shown])
+      expect(topUrl()).toBe(EDITOR)
+      // and the user can try again
+      expect(await editor.save()).toBe(true)
+    },
+  )
 
   it('a second tap while the save runs sends nothing more', async () => {
     world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', delayMs: 150 })
@@ -193,6 +198,28 @@ describe('the record editor', () => {
     expect(await editor.save()).toBe(true)
     expect(editor.viewMode.value).toBe(true)
   })
+
+  it.each([
+    ['goes back at once (production, products, account)', { backDelay: 0 }],
+    ['goes back after its toast (planting)', { backDelay: 60 }],
+    ['opens read-only first (product, customers)', { viewFirst: true }],
+  ] as const)(
+    'left while its save is on the way, an editor that %s stays where the user went',
+    async (_kind, extra) => {
+      const plan = await createPlan()
+      push('/pages/cMedicinalMaterials/detail')
+      const editor = planEditor(extra)
+      await editor.load({ id: String(plan.id) })
+      editor.startEditing()
+      world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/update', delayMs: 150, times: 1 })
+      const saving = editor.save()
+      back()
+      expect(topUrl()).toBe('/pages/cMedicinalMaterials/detail')
+      expect(await saving).toBe(true)
+      await settle(120)
+      expect(topUrl()).toBe('/pages/cMedicinalMaterials/detail')
+    },
+  )
 
   it('goes back after the delay only while its page is still on top', async () => {
     const editor = planEditor({ backDelay: 60 })
@@ -296,7 +323,7 @@ describe('drafts of what was typed', () => {
 
   it.each([
     ['a refusal', { status: 200, body: { code: 500, msg: '服务器繁忙' } }, '服务器繁忙'],
-    ['a server that is down', { status: 502, body: '' }, '保存失败'],
+    ['a server that is down', { status: 502, body: '' }, '请求失败'],
   ])('keeps the draft after %s', async (_name, answer, shown) => {
     const editor = await open()
     Object.assign(editor.record.value, filled('RE-KEPT'))
@@ -324,6 +351,107 @@ describe('drafts of what was typed', () => {
     back()
     await open()
     expect(asked()).toEqual([DRAFT_QUESTION])
+  })
+})
+
+describe('a record from the phone’s kept copy, and drafts over a record changed elsewhere', () => {
+  let world: World
+
+  beforeAll(async () => {
+    world = await startWorld()
+  })
+  afterAll(async () => {
+    await world.server.close()
+  })
+  beforeEach(async () => {
+    world.server.faults.rules.splice(0)
+    await useWorld(world)
+    modalHistory.splice(0)
+  })
+
+  const labels = { origin: '药材基原', productCode: '产品编码' }
+
+  async function open(query: Record<string, string>, extra: Partial<RecordEditorOptions<Plan>> = {}) {
+    const editor = planEditor({ labels, ...extra }, query)
+    await editor.load(query)
+    await editor.show()
+    await settle()
+    return editor
+  }
+
+  /** The read gets no answer: the request layer hands out the copy kept from the last one. */
+  async function withoutNetwork<T>(run: () => Promise<T>): Promise<T> {
+    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/get', delayMs: 300 })
+    setRequestTimeout(60)
+    try {
+      return await run()
+    } finally {
+      setRequestTimeout()
+      world.server.faults.rules.splice(0)
+      await settle(300)
+    }
+  }
+
+  it('is never editable on a kept copy, says why, and overwrites nothing once the network is back', async () => {
+    const plan = await createPlan()
+    await (
+      await open({ id: String(plan.id) })
+    ).record.value
+    back()
+    // changed by someone else after the phone kept its copy
+    await updatePlan({ ...(await getPlan(plan.id)).data, productCode: '别人改的' })
+    const editor = await withoutNetwork(() => open({ id: String(plan.id) }, { viewFirst: true }))
+    expect(editor.keptCopy.value).toBe(true)
+    expect(editor.readOnly.value).toBe(true)
+    clearHistories()
+    editor.startEditing()
+    expect(editor.viewMode.value).toBe(true)
+    editor.record.value.origin = '离线时改的'
+    expect(await editor.save()).toBe(false)
+    expect(toastHistory.map((t) => t.title)).toEqual([KEPT_COPY_TEXT, KEPT_COPY_TEXT])
+    expect((await getPlan(plan.id)).data.productCode).toBe('别人改的')
+    // back online: the next showing reads the server's record, which can then be edited
+    await editor.show()
+    expect(editor.keptCopy.value).toBe(false)
+    expect(editor.record.value.productCode).toBe('别人改的')
+    editor.startEditing()
+    editor.record.value.origin = '联网后改的'
+    expect(await editor.save()).toBe(true)
+    expect((await getPlan(plan.id)).data).toMatchObject({ productCode: '别人改的', origin: '联网后改的' })
+  })
+
+  it('a draft over a record changed since says so, names the fields, and keeps the other person’s change', async () => {
+    const plan = await createPlan()
+    const first = await open({ id: String(plan.id) })
+    first.record.value.origin = '草稿里的基原'
+    await nextTick()
+    back()
+    await updatePlan({ ...(await getPlan(plan.id)).data, productCode: '别人改的' })
+    const again = await open({ id: String(plan.id) })
+    expect(modalHistory.map((m) => m.title)).toEqual([DRAFT_QUESTION])
+    expect(modalHistory[0]?.content).toContain(`${DRAFT_OUTDATED_TEXT}产品编码`)
+    answerModal(true)
+    await settle()
+    expect(again.record.value).toMatchObject({ origin: '草稿里的基原', productCode: '别人改的' })
+    expect(await again.save()).toBe(true)
+    expect((await getPlan(plan.id)).data).toMatchObject({ origin: '草稿里的基原', productCode: '别人改的' })
+  })
+
+  it('a draft over an unchanged record asks the plain question; restored in a read-only editor, it is editing', async () => {
+    const plan = await createPlan()
+    const first = await open({ id: String(plan.id) }, { viewFirst: true })
+    first.startEditing()
+    first.record.value.origin = '草稿里的基原'
+    await nextTick()
+    back()
+    const again = await open({ id: String(plan.id) }, { viewFirst: true })
+    expect(again.viewMode.value).toBe(true)
+    expect(modalHistory[0]?.content).not.toContain(DRAFT_OUTDATED_TEXT)
+    answerModal(true)
+    await settle()
+    expect(again.record.value.origin).toBe('草稿里的基原')
+    expect(again.viewMode.value).toBe(false)
+    expect(again.readOnly.value).toBe(false)
   })
 })
 
@@ -471,12 +599,18 @@ describe('rules and messages', () => {
       new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '批号重复' } } }),
       '批号重复',
     ],
-    ['the renewal message', new RequestFailure({ failureMessage: 'Refresh failed' }), 'Refresh failed'],
     [
-      'a transport error',
-      new RequestFailure({ transportError: { errMsg: 'request:fail timeout' } as never }),
-      'request:fail timeout',
+      'the renewal message, in words',
+      new RequestFailure({ failureMessage: 'Refresh failed' }),
+      '登录已过期，请重新登录',
     ],
+    [
+      'no network, never the platform’s English',
+      new RequestFailure({ transportError: { errMsg: 'request:fail Failed to fetch' } as never }),
+      '网络异常',
+    ],
+    ['an error of our own code in words', new Error('照片读取失败'), '照片读取失败'],
+    ['an error of the platform in English', new TypeError('Failed to fetch'), '保存失败'],
     ['an answer without msg', new RequestFailure({ answer: { statusCode: 502, body: '' } }), '保存失败'],
     ['something else', 'odd', '保存失败'],
   ])('a failed save says %s', (_name, failure, text) => {

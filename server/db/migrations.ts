@@ -223,6 +223,38 @@ const MIGRATIONS: Migration[] = [
     },
   },
   {
+    // The sign-in throttle counts per account and client address, so a guesser locks only themselves out, and
+    // keeps a ceiling per account against guesses spread over many addresses (login-throttle.ts). The count
+    // per account alone is dropped: it let anyone lock the owner out.
+    name: '0009_login_attempt_per_address',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('login_address_attempt')
+        .ifNotExists()
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failures', integer(dialect), (c) => c.notNull())
+        .addColumn('locked_until', integer(dialect), (c) => c.notNull())
+        .addColumn('last_at', integer(dialect), (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_address_attempt_key', ['account', 'address'])
+        .execute()
+      await db.schema
+        .createIndex('login_address_attempt_last_at')
+        .ifNotExists()
+        .on('login_address_attempt')
+        .column('last_at')
+        .execute()
+      await db.schema
+        .createTable('login_account_failure')
+        .ifNotExists()
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('failures', integer(dialect), (c) => c.notNull())
+        .addColumn('window_end', integer(dialect), (c) => c.notNull())
+        .execute()
+      await db.schema.dropTable('login_attempt').ifExists().execute()
+    },
+  },
+  {
     // the first answer of each Idempotency-Key, per tenant, for a day (idempotency.ts)
     name: '0011_idempotency_key',
     async up(db, dialect) {

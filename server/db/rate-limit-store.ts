@@ -7,6 +7,8 @@ type Done = (error: Error | null, result?: Result) => void
 
 /** Counters older than this are dropped now and then, so the table holds only live windows. */
 const PURGE_EVERY = 200
+/** keys over their limit remembered in a process at most */
+const OVER_KEPT = 10_000
 
 /**
  * A store for @fastify/rate-limit that counts in the database, so that every process behind one PostgreSQL
@@ -16,9 +18,17 @@ const PURGE_EVERY = 200
  */
 export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
   let calls = 0
+  // Keys this process has seen over their limit, with the end of the window. Until it ends, a request of theirs is
+  // refused from here: a flood of refused requests costs no synced database write each.
+  const over = new Map<string, number>()
 
-  async function count(name: string, timeWindow: number): Promise<Result> {
+  async function count(name: string, timeWindow: number, max: number): Promise<Result> {
     const now = Date.now()
+    const refusedUntil = over.get(name)
+    if (refusedUntil !== undefined) {
+      if (refusedUntil > now) return { current: max + 1, ttl: refusedUntil - now }
+      over.delete(name)
+    }
     const open = now + timeWindow
     const expired = sql<boolean>`rate_limit_counter.window_end <= ${now}`
     const row = await db
@@ -33,16 +43,20 @@ export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
       .returning(['count', 'window_end'])
       .executeTakeFirstOrThrow()
     calls += 1
-    if (calls % PURGE_EVERY === 0)
+    if (calls % PURGE_EVERY === 0) {
       await db.deleteFrom('rate_limit_counter').where('window_end', '<', now).execute()
-    return { current: Number(row.count), ttl: Math.max(0, Number(row.window_end) - now) }
+      for (const [key, end] of over) if (end <= now) over.delete(key)
+    }
+    const current = Number(row.count)
+    if (current > max && over.size < OVER_KEPT) over.set(name, Number(row.window_end))
+    return { current, ttl: Math.max(0, Number(row.window_end) - now) }
   }
 
   class DatabaseStore implements FastifyRateLimitStore {
     constructor(private readonly prefix = '') {}
 
-    incr(key: string, done: Done, timeWindow: number): void {
-      count(this.prefix + key, timeWindow).then(
+    incr(key: string, done: Done, timeWindow: number, max: number): void {
+      count(this.prefix + key, timeWindow, max).then(
         (result) => done(null, result),
         (error: Error) => done(error),
       )

@@ -2,9 +2,10 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type CompiledQuery, sql } from 'kysely'
+import { DEFAULT_RATE_LIMITS } from '../config.ts'
 import type { Db } from '../db/store.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { clearAttempts, reserveAttempt } from '../login-throttle.ts'
+import { attemptSucceeded, lockedText, reserveAttempt } from '../login-throttle.ts'
 import { limitedBy } from '../rate-limits.ts'
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
@@ -137,7 +138,7 @@ const loginSchema = {
   },
 } as const
 
-/** Every refused sign-in says this: wrong password, unknown name, a waiting or locked account, a busy address. */
+/** A wrong password or an unknown name; a lock says so and for how long (login-throttle.ts). */
 export const MSG_LOGIN_REFUSED = '账号或密码不正确，多次失败后请稍后再试'
 
 // registration allows 30 and 16; anything longer is not worth an scrypt run
@@ -150,11 +151,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // User names are unique across tenants, so the sign-in needs no tenant.
   app.post<{ Body: { username: string; password: string } }>(
     '/admin-api/system/auth/ignore-tenant/login',
-    { schema: loginSchema, config: limitedBy(app, 'login', MSG_LOGIN_REFUSED) },
+    // a busy address is told so, as a locked one is
+    { schema: loginSchema, config: limitedBy(app, 'login', lockedText((app.settings.rateLimits ?? DEFAULT_RATE_LIMITS).login.windowMs)) },
     async (request) => {
       const { username, password } = request.body
       if (username.length > USERNAME_MAX || password.length > PASSWORD_MAX) throw new ApiError(400, MSG_LOGIN_REFUSED)
-      if (!(await reserveAttempt(db, username))) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      const reserved = await reserveAttempt(db, username, request.ip)
+      if (!reserved.allowed) throw new ApiError(429, lockedText(reserved.retryAfterMs))
       // names are unique without regard to case, as the registration checks them
       const user = (await db
         .selectFrom('user')
@@ -164,7 +167,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const stored = user ? { salt: user.password_salt, hash: user.password_hash } : await dummyHashPromise
       const matches = await verifyPassword(password, stored)
       if (!user || !matches) throw new ApiError(400, MSG_LOGIN_REFUSED)
-      await clearAttempts(db, username)
+      await attemptSucceeded(db, username, request.ip)
       return ok(await issueTokens(app, user.id, user.tenant_id))
     },
   )

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from '../envelope.ts'
 import { FILE_POLICY } from '../security-headers.ts'
@@ -27,6 +28,10 @@ const KINDS: FileKind[] = [
 ]
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|pdf)$/
+
+// The demo account's records link to sample files shipped with the server.
+const DEMO_NAME = /^demo-[a-z0-9-]+\.(png|jpg|pdf)$/
+export const DEMO_FILES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-files')
 
 export const FILES_PREFIX = '/files/'
 
@@ -142,11 +147,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   removeStaleParts(app.settings.uploadDir)
   app.post('/admin-api/infra/file/upload', async (request) => ok(await receiveUpload(request, 'file')))
 
-  // Only names this server made can be asked for, so no path can leave the upload folder.
+  // Only names this server made (or its demo files) can be asked for, so no path can leave their folders.
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
-    const kind = STORED_NAME.test(name) ? KINDS.find((k) => name.endsWith(`.${k.ext}`)) : undefined
-    const file = path.join(app.settings.uploadDir, name)
+    const folder = STORED_NAME.test(name) ? app.settings.uploadDir : DEMO_NAME.test(name) ? DEMO_FILES_DIR : undefined
+    const kind = folder ? KINDS.find((k) => name.endsWith(`.${k.ext}`)) : undefined
+    const file = path.join(folder ?? app.settings.uploadDir, name)
     if (!kind || !fs.existsSync(file)) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在')
     // a document is saved, not opened as a page of this origin
     if (!kind.image) reply.header('Content-Disposition', `attachment; filename="${name}"`)

@@ -7,5 +7,6 @@ export const MIGRATION_NAMES = [
   '0005_trace_page_indexes',
   '0006_page_indexes_record_count',
   '0007_plan_number_suffixes',
+  '0009_login_attempt_per_address',
   '0011_idempotency_key',
 ]

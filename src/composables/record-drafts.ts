@@ -16,6 +16,8 @@ export interface Draft<R> {
   /** epoch ms when it was kept */
   at: number
   record: R
+  /** the record as the server had it when the typing began (existing records only) */
+  base?: R
 }
 
 /** The key of the page on top for the signed-in account, or null when there is no account or page. */
@@ -37,16 +39,18 @@ export function readDraft<R>(key: string): Draft<R> | null {
     const text = storage.get(key)
     if (!text) return null
     const draft = JSON.parse(text) as Partial<Draft<R>>
-    return typeof draft.at === 'number' && draft.record && typeof draft.record === 'object' ? (draft as Draft<R>) : null
+    return typeof draft.at === 'number' && draft.record && typeof draft.record === 'object'
+      ? (draft as Draft<R>)
+      : null
   } catch (error) {
     log.error('草稿无法读取', error)
     return null
   }
 }
 
-export function keepDraft<R>(key: string, record: R): void {
+export function keepDraft<R>(key: string, record: R, base?: R): void {
   try {
-    storage.set(key, JSON.stringify({ at: Date.now(), record }))
+    storage.set(key, JSON.stringify({ at: Date.now(), record, base }))
   } catch (error) {
     // a full store must not stop the typing; the record itself is still on the page
     log.error('草稿无法保存', error)

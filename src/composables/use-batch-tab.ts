@@ -28,7 +28,16 @@ export interface BatchOfTab {
   traceCodeStatus?: number | string | null
 }
 
+export interface BatchTabTexts {
+  /** "中药材批次": the title is it with 管理, the count and the empty list name it */
+  noun: string
+  searchPrompt: string
+  customersLabel: string
+  addLabel: string
+}
+
 export interface BatchTabKind<T extends BatchOfTab, F extends object> {
+  texts: BatchTabTexts
   fetchPage: (query: F & { pageNo: number; pageSize: number }) => Promise<PageAnswer<T>>
   filters: F
   /** the filter field the search text goes to */

@@ -10,7 +10,7 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back } from '@/platform/navigation'
+import { useBackLater } from '@/composables/use-back-later'
 import { showToast } from '@/platform/toast'
 import { DICT_TYPES } from '@/store/dict-types'
 import { labelOrStored } from '@/utils/display'
@@ -41,6 +41,7 @@ export function useCustomerEditor(kind: CustomerKind) {
   const typePickerOpen = ref(false)
   const regionOpen = ref(false)
 
+  const backLater = useBackLater()
   const editor = useRecordEditor<SaleCustomer>({
     blank: blankCustomer,
     read: kind.read,
@@ -96,7 +97,7 @@ export function useCustomerEditor(kind: CustomerKind) {
     }
     showToast({ title: '删除成功', icon: 'success' })
     kind.changed?.()
-    back()
+    backLater()
     return true
   }
 

@@ -16,9 +16,9 @@ import type { ComputedRef, Ref } from 'vue'
 import type { FieldRule, FormInstance } from 'vant'
 import type { ApiEnvelope } from '@/config/request'
 import { failureText, RequestFailure } from '@/config/request'
+import { isKeptCopy } from '@/config/offline-copies'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
 import { failedUploadsText, uploadsFailed, uploadsInFlight } from '@/composables/upload-queue'
@@ -83,6 +83,8 @@ export interface RecordEditorOptions<R extends object> {
   what?: string
   /** false: nothing typed is kept as a draft (a form of passwords must never reach plain storage) */
   drafts?: boolean
+  /** Names of the fields for the user, where a question must say which fields differ. */
+  labels?: Partial<Record<keyof R & string, string>>
 }
 
 export interface RecordEditor<R extends object> {
@@ -95,8 +97,10 @@ export interface RecordEditor<R extends object> {
   ready: Ref<boolean>
   loading: Ref<boolean>
   viewMode: Ref<boolean>
-  /** inputs are disabled: in view mode, or while the record is not (or could not be) read */
+  /** inputs are disabled: in view mode, or while the record is not (or could not be) read, or is a kept copy */
   readOnly: ComputedRef<boolean>
+  /** what is shown is the phone's kept copy of the record, read while there was no network */
+  keptCopy: Ref<boolean>
   saving: Ref<boolean>
   form: Ref<FormInstance | undefined>
   /** something was changed since the record was read or opened */
@@ -112,22 +116,34 @@ export interface RecordEditor<R extends object> {
 }
 
 const DEFAULT_FAILURE = '保存失败'
+const NO_NETWORK_TEXT = '网络异常'
 export const DRAFT_QUESTION = '恢复未保存的内容？'
 export const OFFLINE_SAVE_TEXT = '网络不可用，内容已保存为草稿'
 export const UPLOADING_TEXT = '文件上传中，请稍候再保存'
+export const KEPT_COPY_TEXT = '离线数据，联网后才能编辑'
+export const DRAFT_OUTDATED_TEXT = '草稿保存后，服务器上的记录已被修改：'
 
 /** No answer came at all: the phone has no network (or the server is out of reach). */
 const unreachable = (failure: unknown): boolean =>
   failure instanceof RequestFailure && !failure.answer && failure.transportError !== undefined
 
-/** The server's `msg`, else the failure's own message, else "保存失败". */
+const inWords = (text: string): boolean => /[\u4e00-\u9fff]/.test(text)
+
+/**
+ * The server's `msg`, else the renewal's message in words, else a message of our own code, else "保存失败".
+ * The platform's own texts ("request:fail Failed to fetch") are for the log, never for the screen.
+ */
 export function saveFailureText(failure: unknown): string {
   const text = failureText(failure, '')
   if (text) return text
-  if (failure instanceof RequestFailure && failure.transportError?.errMsg) return failure.transportError.errMsg
-  if (failure instanceof Error && !(failure instanceof RequestFailure) && failure.message) return failure.message
+  if (failure instanceof RequestFailure && failure.transportError) return NO_NETWORK_TEXT
+  if (failure instanceof Error && !(failure instanceof RequestFailure) && inWords(failure.message))
+    return failure.message
   return DEFAULT_FAILURE
 }
+
+/** The request layer has already shown its toast about this failure. */
+const alreadyTold = (failure: unknown): boolean => failure instanceof RequestFailure && failure.told
 
 function ruleMessage(rule: FieldRule, value: unknown): string {
   const { message } = rule
@@ -155,10 +171,30 @@ export async function firstRuleFailure(value: unknown, rules: FieldRule[]): Prom
 
 /** The default body: the record as held, with the page's `id` when editing (never the held record's). */
 export function recordBody<R extends object>(held: R, pageId: string | null): R {
-  return pageId === null ? { ...held } : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
+  return pageId === null
+    ? { ...held }
+    : ({ ...held, id: /^\d+$/.test(pageId) ? Number(pageId) : pageId } as R)
 }
 
 const snapshotOf = (record: object): string => JSON.stringify(record)
+
+const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b)
+
+/** The fields whose values differ between two versions of a record. */
+export function changedFields<R extends object>(before: R, after: R): (keyof R & string)[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof R & string>
+  return [...keys].filter((key) => !sameValue(before[key], after[key]))
+}
+
+/**
+ * A draft typed over `base`, restored onto the server's `current` record: what was typed wins, every field
+ * left alone takes the server's newer value, so a change made elsewhere is not undone by the restore.
+ */
+export function restoredOnto<R extends object>(current: R, draft: R, base: R): R {
+  const merged = { ...current }
+  for (const key of changedFields(base, draft)) merged[key] = draft[key]
+  return merged
+}
 
 export function useRecordEditor<R extends object>(options: RecordEditorOptions<R>): RecordEditor<R> {
   const query = ref<Query>({})
@@ -170,7 +206,8 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   const viewMode = ref(false)
   const saving = ref(false)
   const form = ref<FormInstance>()
-  const readOnly = computed(() => viewMode.value || !ready.value)
+  const keptCopy = ref(false)
+  const readOnly = computed(() => viewMode.value || !ready.value || keptCopy.value)
   const backLater = useBackLater()
   // the page this editor belongs to, taken while it is set up (the page is on top then)
   const draftKey = options.drafts === false ? null : draftKeyOfTopPage()
@@ -184,27 +221,46 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
 
   function keepTyping(): void {
     if (!draftKey || !draftsOn || saved || !ready.value) return
-    if (isDirty()) keepDraft(draftKey, record.value)
+    if (isDirty()) keepDraft(draftKey, record.value, editing.value ? (JSON.parse(snapshot) as R) : undefined)
     else dropDraft(draftKey)
   }
   watch(record, keepTyping, { deep: true })
 
   /** After the record is on the page: a draft that differs from it is offered once. */
   async function offerDraft(): Promise<void> {
+    // a kept copy is no ground to restore onto: the offer waits for the server's record
+    if (keptCopy.value) return
     const kept = draftKey ? readDraft<R>(draftKey) : null
     if (!draftKey || !kept || !ready.value || snapshotOf(kept.record) === snapshot) {
       draftsOn = true
       return
     }
+    const server = JSON.parse(snapshot) as R
+    const base = editing.value ? kept.base : undefined
+    const changedElsewhere = base ? changedFields(base, server) : []
     const { confirm } = await showModal({
       title: DRAFT_QUESTION,
-      content: `${formatDate(kept.at, 'yyyy-MM-dd h-m')} 未保存的内容`,
+      content: `${formatDate(kept.at, 'yyyy-MM-dd h-m')} 未保存的内容${changedElsewhere.length > 0 ? `\n${DRAFT_OUTDATED_TEXT}${fieldNames(changedElsewhere)}` : ''}`,
       confirmText: '恢复',
       cancelText: '放弃',
     })
     draftsOn = true
-    if (confirm) record.value = kept.record
-    else dropDraft(draftKey)
+    if (!confirm) {
+      dropDraft(draftKey)
+      return
+    }
+    record.value = base ? restoredOnto(server, kept.record, base) : kept.record
+    // restored values are not saved ones: a read-only editor shows them for editing
+    viewMode.value = false
+  }
+
+  function fieldNames(fields: (keyof R & string)[]): string {
+    const named = fields
+      .map((field) => options.labels?.[field])
+      .filter((name): name is string => Boolean(name))
+    const unnamed = fields.length - named.length
+    if (named.length === 0) return `${fields.length}项内容`
+    return unnamed > 0 ? `${named.join('、')}等${fields.length}项` : named.join('、')
   }
 
   function settle(next: R): void {
@@ -217,6 +273,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     loading.value = true
     try {
       const answer = await options.read(id.value)
+      keptCopy.value = isKeptCopy(answer)
       settle(conformTo(options.blank(query.value), answer.data))
       await options.loaded?.(record.value, true)
       snapshot = snapshotOf(record.value)
@@ -233,6 +290,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
 
   async function load(args: Query): Promise<void> {
     draftsOn = false
+    keptCopy.value = false
     query.value = { ...args }
     const given = args.id ?? ''
     id.value = given === '' ? null : given
@@ -253,12 +311,16 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
   async function show(): Promise<void> {
     const later = shows++ > 0
     // a return to the page keeps what was typed; an untouched record is read afresh
-    const reread = later && editing.value && !saved && !isDirty()
+    // a kept copy is read again at every showing, until the server answers
+    const reread = later && editing.value && !saved && (!isDirty() || keptCopy.value)
+    const wasCopy = keptCopy.value
     await Promise.all([options.options?.(), reread ? reload() : undefined])
+    if (wasCopy && !keptCopy.value) void offerDraft()
   }
 
   function startEditing(): void {
-    if (ready.value) viewMode.value = false
+    if (keptCopy.value) showToast({ title: KEPT_COPY_TEXT, icon: 'none', duration: 2000 })
+    else if (ready.value) viewMode.value = false
   }
 
   async function validate(): Promise<string | null> {
@@ -292,11 +354,14 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
       mask: delay > 0,
     })
     if (options.goBack === false) return
-    if (delay > 0) backLater(delay)
-    else back()
+    backLater(delay)
   }
 
   async function save(): Promise<boolean> {
+    if (keptCopy.value) {
+      showToast({ title: KEPT_COPY_TEXT, icon: 'none', duration: 2000 })
+      return false
+    }
     if (saving.value || saved || !ready.value || viewMode.value) return false
     // a photo or document still on its way would be missing from the saved record
     if (uploadsInFlight.value > 0) {
@@ -336,15 +401,17 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
           draftsOn = true
           keepTyping()
         }
-        showToast({
-          title: offline
-            ? kept === 'full'
-              ? STORE_FULL_TEXT
-              : OFFLINE_SAVE_TEXT
-            : (options.failureText ?? saveFailureText)(failure),
-          icon: offline ? 'none' : 'error',
-          duration: options.failureDuration ?? 2000,
-        })
+        // the request layer's toast stands alone, unless the editor has words of its own or a draft to tell of
+        if (offline || options.failureText || !alreadyTold(failure))
+          showToast({
+            title: offline
+              ? kept === 'full'
+                ? STORE_FULL_TEXT
+                : OFFLINE_SAVE_TEXT
+              : (options.failureText ?? saveFailureText)(failure),
+            icon: offline ? 'none' : 'error',
+            duration: options.failureDuration ?? 2000,
+          })
         return false
       }
       afterSave()
@@ -363,6 +430,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     loading,
     viewMode,
     readOnly,
+    keptCopy,
     saving,
     form,
     isDirty,

@@ -111,6 +111,14 @@ export async function keepCopy(
   }
 }
 
+// answers handed out from copies, so an editor can tell a kept record from the server's own
+const keptAnswers = new WeakSet<object>()
+
+/** Whether this answer of a read came from a kept copy rather than from the server. */
+export function isKeptCopy(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && keptAnswers.has(answer)
+}
+
 /** The kept answer of a read that got no answer, if there is one; the screen is then marked. */
 export async function takeCopy(
   url: string,
@@ -130,6 +138,7 @@ export async function takeCopy(
     return null
   }
   markOf(screen).copies.set(read, entry.at)
+  if (typeof entry.value === 'object' && entry.value !== null) keptAnswers.add(entry.value)
   return { at: entry.at, body: entry.value }
 }
 

@@ -84,7 +84,13 @@ describe('first try', () => {
   })
 
   it.each([
-    ['get', { pageNo: 1, name: '黄 芪&1', skipped: undefined }, 'GET', `${ITEM}?pageNo=1&name=${encodeURIComponent('黄 芪&1')}`, ''],
+    [
+      'get',
+      { pageNo: 1, name: '黄 芪&1', skipped: undefined },
+      'GET',
+      `${ITEM}?pageNo=1&name=${encodeURIComponent('黄 芪&1')}`,
+      '',
+    ],
     ['post', undefined, 'POST', ITEM, '{}'],
     ['Put', { id: 3 }, 'PUT', ITEM, '{"id":3}'],
     ['delete', undefined, 'DELETE', ITEM, '{}'],
@@ -102,12 +108,42 @@ describe('first try', () => {
   })
 
   it.each<[string, ScriptedAnswer, { title: string; icon: string; duration: number }, unknown]>([
-    ['500 with code 401', { status: 500, body: { code: 401, msg: '服务器开小差' } }, { title: '服务器开小差', icon: 'error', duration: 1500 }, { code: 401, msg: '服务器开小差' }],
-    ['HTML 502 page', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, { title: '请求失败', icon: 'error', duration: 1500 }, '<html><body>Bad Gateway</body></html>'],
-    ['404 with an empty msg', { status: 404, body: { code: 404, msg: '' } }, { title: '请求失败', icon: 'error', duration: 1500 }, { code: 404, msg: '' }],
-    ['200 with another code', { body: { code: 1002, msg: '名称已存在' } }, { title: '名称已存在', icon: 'none', duration: 2000 }, { code: 1002, msg: '名称已存在' }],
-    ['200 with another code and no msg', { body: { code: 500 } }, { title: '请求失败', icon: 'none', duration: 2000 }, { code: 500 }],
-    ['200 with a non-JSON body', { body: 'not json' }, { title: '请求失败', icon: 'none', duration: 2000 }, 'not json'],
+    [
+      '500 with code 401',
+      { status: 500, body: { code: 401, msg: '服务器开小差' } },
+      { title: '服务器开小差', icon: 'error', duration: 1500 },
+      { code: 401, msg: '服务器开小差' },
+    ],
+    [
+      'HTML 502 page',
+      { status: 502, body: '<html><body>Bad Gateway</body></html>' },
+      { title: '请求失败', icon: 'error', duration: 1500 },
+      '<html><body>Bad Gateway</body></html>',
+    ],
+    [
+      '404 with an empty msg',
+      { status: 404, body: { code: 404, msg: '' } },
+      { title: '请求失败', icon: 'error', duration: 1500 },
+      { code: 404, msg: '' },
+    ],
+    [
+      '200 with another code',
+      { body: { code: 1002, msg: '名称已存在' } },
+      { title: '名称已存在', icon: 'none', duration: 2000 },
+      { code: 1002, msg: '名称已存在' },
+    ],
+    [
+      '200 with another code and no msg',
+      { body: { code: 500 } },
+      { title: '请求失败', icon: 'none', duration: 2000 },
+      { code: 500 },
+    ],
+    [
+      '200 with a non-JSON body',
+      { body: 'not json' },
+      { title: '请求失败', icon: 'none', duration: 2000 },
+      'not json',
+    ],
     ['200 with an empty body', { body: '' }, { title: '请求失败', icon: 'none', duration: 2000 }, ''],
   ])('%s: one toast, the call fails with the answer, no renewal', async (_name, answer, toast, body) => {
     signIn()
@@ -122,16 +158,21 @@ describe('first try', () => {
   it.each<[string, ScriptedAnswer, number | undefined]>([
     ['connection dropped', { drop: true }, undefined],
     ['time-out', { hang: true }, 150],
-  ])('%s: "网络异常" with the error icon, a log line, a transport failure', async (_name, answer, timeout) => {
-    if (timeout) setRequestTimeout(timeout)
-    server.on('GET', ITEM, answer)
-    const failure = await failureOf(request({ url: ITEM }))
-    expect(failure.transportError?.errMsg).toMatch(timeout ? /timeout/ : /request:fail/)
-    expect(failure.answer).toBeUndefined()
-    expect(toastHistory).toEqual([expect.objectContaining({ title: '网络异常', icon: 'error', duration: 1500 })])
-    expect(logHistory).toEqual([expect.objectContaining({ level: 'error', message: '初始请求失败:' })])
-    expect(logHistory[0]?.site).toMatch(/^at src\/config\/request\.ts:\d+$/)
-  })
+  ])(
+    '%s: "网络异常" with the error icon, a log line, a transport failure',
+    async (_name, answer, timeout) => {
+      if (timeout) setRequestTimeout(timeout)
+      server.on('GET', ITEM, answer)
+      const failure = await failureOf(request({ url: ITEM }))
+      expect(failure.transportError?.errMsg).toMatch(timeout ? /timeout/ : /request:fail/)
+      expect(failure.answer).toBeUndefined()
+      expect(toastHistory).toEqual([
+        expect.objectContaining({ title: '网络异常', icon: 'error', duration: 1500 }),
+      ])
+      expect(logHistory).toEqual([expect.objectContaining({ level: 'error', message: '初始请求失败:' })])
+      expect(logHistory[0]?.site).toMatch(/^at src\/config\/request\.ts:\d+$/)
+    },
+  )
 
   it('reads the server address at call time', async () => {
     const other = await startScriptedServer()
@@ -200,14 +241,43 @@ describe('renewal and retry', () => {
     expect(server.calls('GET', ITEM)).toHaveLength(40)
   })
 
-  it.each<[string, ScriptedAnswer, { ok?: unknown; toast?: object; answerBody?: unknown; transport?: boolean }]>([
-    ['code 0 with data null fails quietly', { body: { code: 0, msg: '', data: null } }, { answerBody: { code: 0, msg: '', data: null } }],
-    ['code 0 with data 0 fails quietly', { body: { code: 0, msg: '', data: 0 } }, { answerBody: { code: 0, msg: '', data: 0 } }],
+  it.each<
+    [string, ScriptedAnswer, { ok?: unknown; toast?: object; answerBody?: unknown; transport?: boolean }]
+  >([
+    [
+      'code 0 with data null fails quietly',
+      { body: { code: 0, msg: '', data: null } },
+      { answerBody: { code: 0, msg: '', data: null } },
+    ],
+    [
+      'code 0 with data 0 fails quietly',
+      { body: { code: 0, msg: '', data: 0 } },
+      { answerBody: { code: 0, msg: '', data: 0 } },
+    ],
     ['code 0 with an empty list completes', { body: { code: 0, msg: '', data: [] } }, { ok: [] }],
-    ['a second 401 fails quietly', { body: { code: 401, msg: 'again' } }, { answerBody: { code: 401, msg: 'again' } }],
-    ['another code fails quietly', { body: { code: 1002, msg: '名称已存在' } }, { answerBody: { code: 1002, msg: '名称已存在' } }],
-    ['HTTP 500 toasts the body message field', { status: 500, body: { code: 500, msg: 'msg text', message: '内部错误' } }, { toast: { title: '内部错误', icon: 'error', duration: 1500 }, answerBody: { code: 500, msg: 'msg text', message: '内部错误' } }],
-    ['HTTP 502 page toasts the fallback', { status: 502, body: 'Bad Gateway' }, { toast: { title: '请求失败', icon: 'error', duration: 1500 }, answerBody: 'Bad Gateway' }],
+    [
+      'a second 401 fails quietly',
+      { body: { code: 401, msg: 'again' } },
+      { answerBody: { code: 401, msg: 'again' } },
+    ],
+    [
+      'another code fails quietly',
+      { body: { code: 1002, msg: '名称已存在' } },
+      { answerBody: { code: 1002, msg: '名称已存在' } },
+    ],
+    [
+      'HTTP 500 toasts the body message field',
+      { status: 500, body: { code: 500, msg: 'msg text', message: '内部错误' } },
+      {
+        toast: { title: '内部错误', icon: 'error', duration: 1500 },
+        answerBody: { code: 500, msg: 'msg text', message: '内部错误' },
+      },
+    ],
+    [
+      'HTTP 502 page toasts the fallback',
+      { status: 502, body: 'Bad Gateway' },
+      { toast: { title: '请求失败', icon: 'error', duration: 1500 }, answerBody: 'Bad Gateway' },
+    ],
     ['no answer fails with the transport error, no toast, no log', { drop: true }, { transport: true }],
   ])('retry: %s', async (_name, retryAnswer, expected) => {
     signIn()
@@ -301,7 +371,9 @@ describe('401 answers racing a renewal', () => {
     expireWith({ late: late.promise })
     const lateCall = request<{ n: string }>({ url: `${ITEM}?n=late` })
     await vi.waitFor(() => expect(server.calls('GET', ITEM)).toHaveLength(1))
-    await expect(request<{ n: string }>({ url: `${ITEM}?n=first` })).resolves.toMatchObject({ data: { n: 'first' } })
+    await expect(request<{ n: string }>({ url: `${ITEM}?n=first` })).resolves.toMatchObject({
+      data: { n: 'first' },
+    })
     late.open()
     await expect(lateCall).resolves.toMatchObject({ data: { n: 'late' } })
     expect(server.calls('POST', RENEW)).toHaveLength(1)
@@ -315,22 +387,25 @@ describe('401 answers racing a renewal', () => {
   it.each<[string, 'Refresh failed' | 'Request failed', ScriptedAnswer]>([
     ['refused', 'Refresh failed', { body: { code: 1, msg: '刷新令牌已过期' } }],
     ['not answered', 'Request failed', { drop: true }],
-  ])('a 401 arriving after a renewal was %s fails like its waiting calls, without another renewal', async (_name, message, renewal) => {
-    signIn()
-    relaunch('/pages/index/index')
-    const late = gate()
-    server.on('POST', RENEW, renewal)
-    expireWith({ late: late.promise })
-    const lateCall = failureOf(request({ url: `${ITEM}?n=late` }))
-    await vi.waitFor(() => expect(server.calls('GET', ITEM)).toHaveLength(1))
-    await failureOf(request({ url: `${ITEM}?n=first` }))
-    expect(currentRoute()?.path).toBe('/pages/login/login')
-    late.open()
-    expect((await lateCall).failureMessage).toBe(message)
-    expect(server.calls('POST', RENEW)).toHaveLength(1)
-    expect(server.calls('GET', ITEM)).toHaveLength(2)
-    expect(toastHistory).toEqual([])
-  })
+  ])(
+    'a 401 arriving after a renewal was %s fails like its waiting calls, without another renewal',
+    async (_name, message, renewal) => {
+      signIn()
+      relaunch('/pages/index/index')
+      const late = gate()
+      server.on('POST', RENEW, renewal)
+      expireWith({ late: late.promise })
+      const lateCall = failureOf(request({ url: `${ITEM}?n=late` }))
+      await vi.waitFor(() => expect(server.calls('GET', ITEM)).toHaveLength(1))
+      await failureOf(request({ url: `${ITEM}?n=first` }))
+      expect(currentRoute()?.path).toBe('/pages/login/login')
+      late.open()
+      expect((await lateCall).failureMessage).toBe(message)
+      expect(server.calls('POST', RENEW)).toHaveLength(1)
+      expect(server.calls('GET', ITEM)).toHaveLength(2)
+      expect(toastHistory).toEqual([])
+    },
+  )
 
   it('a 401 for an older token that arrives while the next renewal runs waits for that renewal', async () => {
     signIn('OLD', 'R1')
@@ -350,11 +425,16 @@ describe('401 answers racing a renewal', () => {
     const again = request<{ n: string }>({ url: `${ITEM}?n=again` })
     await vi.waitFor(() => expect(server.calls('POST', RENEW)).toHaveLength(2))
     late.open()
-    await vi.waitFor(() => expect(server.calls('GET', ITEM).filter((r) => r.query.get('n') === 'late')).toHaveLength(1))
+    await vi.waitFor(() =>
+      expect(server.calls('GET', ITEM).filter((r) => r.query.get('n') === 'late')).toHaveLength(1),
+    )
     await new Promise((resolve) => setTimeout(resolve, 50))
     second.open()
 
-    await expect(Promise.all([lateCall, again])).resolves.toMatchObject([{ data: { n: 'late' } }, { data: { n: 'again' } }])
+    await expect(Promise.all([lateCall, again])).resolves.toMatchObject([
+      { data: { n: 'late' } },
+      { data: { n: 'again' } },
+    ])
     const lateRepeat = server.calls('GET', ITEM).filter((r) => r.query.get('n') === 'late')[1]
     expect(lateRepeat?.headers.authorization).toBe('Bearer NEWER')
     expect(server.calls('POST', RENEW)).toHaveLength(2)
@@ -363,19 +443,37 @@ describe('401 answers racing a renewal', () => {
 })
 
 describe('endpoints and failure texts', () => {
-  it.each(['芙蓉区五一大道&100号', '长沙市#3栋 2单元', 'a=b&c=d#e?f'])('geocode sends %j as one query value', async (address) => {
-    server.on('GET', '/admin-api/hrb/map/geoCode', { body: { code: 0, msg: '', data: { longitude: 1, latitude: 2 } } })
-    await geoCode(address)
-    const [sent] = server.calls('GET', '/admin-api/hrb/map/geoCode')
-    expect([...(sent?.query.keys() ?? [])]).toEqual(['address'])
-    expect(sent?.query.get('address')).toBe(address)
-  })
+  it.each(['芙蓉区五一大道&100号', '长沙市#3栋 2单元', 'a=b&c=d#e?f'])(
+    'geocode sends %j as one query value',
+    async (address) => {
+      server.on('GET', '/admin-api/hrb/map/geoCode', {
+        body: { code: 0, msg: '', data: { longitude: 1, latitude: 2 } },
+      })
+      await geoCode(address)
+      const [sent] = server.calls('GET', '/admin-api/hrb/map/geoCode')
+      expect([...(sent?.query.keys() ?? [])]).toEqual(['address'])
+      expect(sent?.query.get('address')).toBe(address)
+    },
+  )
 
   it.each<[string, unknown, string]>([
-    ['answer msg', new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '名称已存在' } } }), '名称已存在'],
+    [
+      'answer msg',
+      new RequestFailure({ answer: { statusCode: 200, body: { code: 1, msg: '名称已存在' } } }),
+      '名称已存在',
+    ],
     ['empty answer msg', new RequestFailure({ answer: { statusCode: 500, body: { msg: '' } } }), '保存失败'],
     ['text body', new RequestFailure({ answer: { statusCode: 502, body: '<html>' } }), '保存失败'],
-    ['renewal message', new RequestFailure({ failureMessage: 'Refresh failed' }), 'Refresh failed'],
+    [
+      'renewal message, in words for the user',
+      new RequestFailure({ failureMessage: 'Refresh failed' }),
+      '登录已过期，请重新登录',
+    ],
+    [
+      'renewal without an answer, in words',
+      new RequestFailure({ failureMessage: 'Request failed' }),
+      '网络异常，请重新登录',
+    ],
     ['empty failure', new RequestFailure(), '保存失败'],
     ['not a request failure', new TypeError('x'), '保存失败'],
   ])('failureText: %s', (_name, failure, text) => {

@@ -71,6 +71,8 @@ export class RequestFailure extends Error {
   readonly failureMessage?: RenewalFailureMessage
   /** the call as it was sent (a save without an answer goes to the outbox from it) */
   readonly call?: SentCall
+  /** this layer has already shown the user a toast about it, so a caller need not say it again */
+  readonly told: boolean
 
   constructor(
     parts: {
@@ -78,6 +80,7 @@ export class RequestFailure extends Error {
       transportError?: TransportError
       failureMessage?: RenewalFailureMessage
       call?: SentCall
+      told?: boolean
     } = {},
   ) {
     super(
@@ -91,6 +94,7 @@ export class RequestFailure extends Error {
     if (parts.transportError) this.transportError = parts.transportError
     if (parts.failureMessage) this.failureMessage = parts.failureMessage
     if (parts.call) this.call = parts.call
+    this.told = parts.told ?? false
   }
 }
 
@@ -108,12 +112,18 @@ function textField(body: unknown, field: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The answer body's `msg`, else the renewal message, else the caller's own text. */
+/** What the user reads for a failed renewal: the messages themselves are for code, not for the screen. */
+export const RENEWAL_FAILURE_TEXT: Record<RenewalFailureMessage, string> = {
+  'Refresh failed': '登录已过期，请重新登录',
+  'Request failed': '网络异常，请重新登录',
+}
+
+/** The answer body's `msg`, else the renewal message (in words for the user), else the caller's own text. */
 export function failureText(failure: unknown, fallback: string): string {
   if (!(failure instanceof RequestFailure)) return fallback
   const msg = textField(failure.answer?.body, 'msg')
   if (msg) return msg
-  return failure.failureMessage || fallback
+  return failure.failureMessage ? RENEWAL_FAILURE_TEXT[failure.failureMessage] : fallback
 }
 
 export interface SentCall {
@@ -204,7 +214,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
           const body = response.data
           if (response.statusCode !== 200) {
             toast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
-            reject(new RequestFailure({ answer: answerOf(response), call }))
+            reject(new RequestFailure({ answer: answerOf(response), call, told: !config.quiet }))
             return
           }
           const code = isRecord(body) ? body.code : undefined
@@ -226,7 +236,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
               icon: 'none',
               duration: REFUSAL_TOAST_DURATION,
             })
-            reject(new RequestFailure({ answer: answerOf(response), call }))
+            reject(new RequestFailure({ answer: answerOf(response), call, told: !config.quiet }))
           }
         },
         (error: unknown) => {
@@ -245,7 +255,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
               return
             }
             toast({ title: '网络异常', icon: 'error' })
-            reject(new RequestFailure({ transportError, call }))
+            reject(new RequestFailure({ transportError, call, told: !config.quiet }))
           })
         },
       )
@@ -417,7 +427,7 @@ function retryCall<T>(call: NormalizedCall, token: string): Promise<ApiEnvelope<
       const body = response.data
       if (response.statusCode !== 200) {
         showToast({ title: textField(body, 'message') || FALLBACK_TOAST, icon: 'error' })
-        throw new RequestFailure({ answer: answerOf(response) })
+        throw new RequestFailure({ answer: answerOf(response), told: true })
       }
       if (isRecord(body) && body.code === 0 && hasPayload(body.data)) return body as unknown as ApiEnvelope<T>
       throw new RequestFailure({ answer: answerOf(response) })

@@ -176,6 +176,8 @@ export function pageReady(key: number): void {
   const life = lives.get(key)
   if (!life || life.ready) return
   life.ready = true
+  // a page that took a while to load arrives when it is drawn, not when it was asked for
+  if (top() === life.record) arrived()
   runHooks(life, 'load', [{ ...life.record.query }])
   if (top() === life.record) {
     life.shown = true
@@ -373,6 +375,23 @@ function showTab(path: string, query: PageQuery): void {
   syncVisibility()
 }
 
+/**
+ * The second tap of a double tap that opened a page lands on the page just opened, where a field may sit
+ * under the finger. Taps that are the repeat of an earlier one (a click count above 1) are dropped for a
+ * while after a page arrives; a fresh tap there is taken as usual.
+ */
+export const ECHO_TAP_MS = 600
+let arrivedAt = Number.NEGATIVE_INFINITY
+
+function arrived(): void {
+  arrivedAt = Date.now()
+}
+
+/** Whether a tap with this click count, now, is the echo of the tap that opened the top page. */
+export function isEchoTap(clickCount: number, now = Date.now()): boolean {
+  return clickCount > 1 && now - arrivedAt < ECHO_TAP_MS
+}
+
 /** Opens a page on top of the current one. */
 export function push(url: string): void {
   const target = resolve(url)
@@ -382,6 +401,7 @@ export function push(url: string): void {
     switchTab(url)
     return
   }
+  arrived()
   stack.push(createPage(target.path, target.query))
   syncVisibility()
   syncHistory()
@@ -408,6 +428,7 @@ export function redirect(url: string): void {
     switchTab(url)
     return
   }
+  arrived()
   const old = stack.pop()
   stack.push(createPage(target.path, target.query))
   if (old && !tabs.includes(old)) destroyPage(old)
@@ -440,6 +461,7 @@ export function switchTab(url: string): void {
     push(url)
     return
   }
+  arrived()
   showTab(target.path, target.query)
   syncHistory()
 }
@@ -461,6 +483,7 @@ export function resetNavigation(options: { routes?: RouteRow[] } = {}): void {
   stack.splice(0, stack.length)
   tabs.splice(0, tabs.length)
   counters.leaveRequests = 0
+  arrivedAt = Number.NEGATIVE_INFINITY
   awaitingPop = false
   clearTimeout(popWatch)
   routeTable = options.routes ?? liveRoutes

@@ -1,9 +1,6 @@
 /** The status and trace-code pills of the batch cards, the same on the planting and the production lists. */
 import type { DictEntry } from '@/store'
 
-/** Both lists name their statuses from this dictionary. */
-export const BATCH_STATUS_DICT = 'hrb_collection_status'
-
 const STATUS_COLOURS: Record<number, string> = { 0: '#3c9cff', 1: '#FF0000', 2: '#f9ae3d', 3: '#5ac725' }
 const OTHER_STATUS_COLOUR = '#909399'
 

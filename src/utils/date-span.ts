@@ -26,3 +26,11 @@ export function companionOf(
 export function plainToday(now: Date = new Date()): string {
   return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`
 }
+
+export const DATE_ORDER_TEXT = '完成时间必须晚于开始时间'
+
+/** Fails only when both dates are set and the start lies after the completion; the same day passes. */
+export function datesInOrder(start: string | null | undefined, end: string | null | undefined): boolean {
+  if (!start || !end) return true
+  return start <= end
+}

@@ -11,6 +11,8 @@ describe('readableTextOn', () => {
     ['#909399', '#000000'],
     ['#355c47', '#ffffff'],
     ['#d32f2f', '#ffffff'],
+    // white reaches 4.5:1 here, though black would read a shade better: white stays
+    ['#767676', '#ffffff'],
     ['#000', '#ffffff'],
     ['not a colour', '#ffffff'],
   ])('on %s writes in %s, at 4.5:1 or better', (fill, text) => {

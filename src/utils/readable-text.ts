@@ -1,6 +1,6 @@
 /**
- * The text colour, white or black, that reads best on a coloured fill: whichever has the higher
- * WCAG contrast ratio. Fills keep their colours; the words on them stay legible.
+ * The text colour on a coloured fill: white, unless white does not reach WCAG's 4.5:1 there and black
+ * reads better. Fills keep their colours; the words on them stay legible.
  */
 const LIGHT = '#ffffff'
 const DARK = '#000000'
@@ -26,11 +26,15 @@ export function contrastRatio(a: string, b: string): number | null {
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05)
 }
 
-/** White unless black reads better on `fill`; white for a colour it cannot read. */
+/** The ratio white text must reach on a fill before it gives way to black. */
+const ENOUGH = 4.5
+
+/** White, as the badges are drawn, unless white falls short of 4.5:1 on `fill` and black reads better. */
 export function readableTextOn(fill: string): string {
   const light = contrastRatio(LIGHT, fill)
   const dark = contrastRatio(DARK, fill)
-  return light !== null && dark !== null && dark > light ? DARK : LIGHT
+  if (light === null || dark === null || light >= ENOUGH) return LIGHT
+  return dark > light ? DARK : LIGHT
 }
 
 /** Inline style of a pill filled with `fill`, its words readable on it; nothing for no fill. */

@@ -4,6 +4,8 @@ import * as enterpriseApi from '../../src/api/enterprise.ts'
 import type { Enterprise } from '../../src/api/enterprise.ts'
 import { coordinatesText, useEnterpriseInfo } from '../../src/screens/home/enterprise/use-enterprise-info.ts'
 import { freshTenant, logMessages, startWorld, topUrl, type World } from '../world.ts'
+import { mountApp, signInThroughLoginPage, startAppServer } from '../harness.ts'
+import { push } from '../../src/platform/navigation.ts'
 
 let world: World
 
@@ -67,5 +69,30 @@ describe('the enterprise page', () => {
     [{ longitude: '113.1', latitude: '' }, '113.1,'],
   ])('coordinates of %j read %j', (record, text) => {
     expect(coordinatesText(record)).toBe(text)
+  })
+})
+
+describe('the enterprise page on screen', () => {
+  it('the first tap on a licence picture opens the previewer', async () => {
+    const server = await startAppServer()
+    const app = await mountApp({ server })
+    try {
+      await signInThroughLoginPage(app, await server.createTenant())
+      await addEnterprise({
+        name: '有执照的',
+        businessLicense: '/files/licence.png',
+        logo: '/files/logo.png',
+      })
+      push(ENTRY)
+      await app.until(() => app.exists({ css: '.picture-row__image' }))
+      await app.tap({ css: '.picture-row__image' })
+      await app.until(
+        () => document.querySelector('.qz-preview-image .van-image-preview__image') !== null,
+        1000,
+      )
+    } finally {
+      await app.unmount()
+      await server.close()
+    }
   })
 })

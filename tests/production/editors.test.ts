@@ -58,20 +58,26 @@ describe('the production editors', () => {
   })
 
   it.each([
-    ['the server’s msg', { status: 200, body: { code: 1002, msg: '生产批号已存在' } }, '生产批号已存在'],
-    ['no message at all', { status: 500, body: '' }, '保存失败'],
-  ])('a failed save says %s and keeps what was typed', async (_name, fault, text) => {
-    const editor = await sopEditor(String(suite.fixture.id))
-    editor.startEditing()
-    editor.record.value.batchNumber = 'YP-新'
-    suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/update', ...fault, times: 1 })
-    clearHistories()
-    expect(await editor.save()).toBe(false)
-    const mine = toastHistory.filter((t) => t.icon === 'error').at(-1)
-    expect(mine).toMatchObject({ title: text, duration: 2000 })
-    expect(editor.record.value.batchNumber).toBe('YP-新')
-    expect(editor.viewMode.value).toBe(false)
-  })
+    [
+      'the server’s msg',
+      { status: 200, body: { code: 1002, msg: '生产批号已存在' } },
+      ['生产批号已存在', 'none', 2000],
+    ],
+    ['no message at all', { status: 500, body: '' }, ['请求失败', 'error', 1500]],
+  ])(
+    'a failed save says %s once, in the request layer’s toast, and keeps what was typed',
+    async (_name, fault, shown) => {
+      const editor = await sopEditor(String(suite.fixture.id))
+      editor.startEditing()
+      editor.record.value.batchNumber = 'YP-新'
+      suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/update', ...fault, times: 1 })
+      clearHistories()
+      expect(await editor.save()).toBe(false)
+      expect(toastHistory.map((t) => [t.title, t.icon, t.duration])).toEqual([shown])
+      expect(editor.record.value.batchNumber).toBe('YP-新')
+      expect(editor.viewMode.value).toBe(false)
+    },
+  )
 
   it('a new batch takes the first enterprise, keeps its typing over later showings and is created with its date’s moment', async () => {
     const editor = await sopEditor()

@@ -11,6 +11,8 @@ import {
 import { useProcessEditor } from '../../src/screens/production/form/use-process-editor.ts'
 import { useAppStore } from '../../src/store/index.ts'
 import { open, productionSuite, toasts, topUrl } from './support.ts'
+import { mountApp, signInThroughLoginPage, startAppServer } from '../harness.ts'
+import { push } from '../../src/platform/navigation.ts'
 
 const EDITOR = '/production/form/editProductionProcess'
 
@@ -215,4 +217,28 @@ describe('against the reference server', () => {
     expect(read.params.inboundDate).toBe('2025-04-05')
     expect(read.inboundDateSpan).toBe(new Date('2025-04-05').getTime())
   })
+})
+
+describe('the process editor on screen', () => {
+  it.each([
+    ['原药入库', '入库时间', '请选择原药入库入库时间'],
+    ['原药出库', '出库时间', '请选择原药出库出库时间'],
+  ])(
+    '%s: its own date is labelled "%s"; the calendar title stays in the prompt',
+    async (type, label, prompt) => {
+      const server = await startAppServer()
+      const app = await mountApp({ server })
+      try {
+        await signInThroughLoginPage(app, await server.createTenant())
+        push(`${EDITOR}?id=&sopId=1&type=${encodeURIComponent(type)}`)
+        await app.until(() => app.text().includes(prompt))
+        const labels = app.findAll('.van-field__label').map((el) => el.textContent?.trim())
+        expect(labels).toContain(label)
+        expect(labels).not.toContain(`${type}${label}`)
+      } finally {
+        await app.unmount()
+        await server.close()
+      }
+    },
+  )
 })

@@ -1,8 +1,13 @@
-/** Regions as the records hold them: province, city and district joined by "/", and their district codes. */
+/**
+ * Regions as the records hold them: province, city and district joined by "/", and their district codes.
+ * The region data is large: the selector imports this module only when it first opens.
+ */
 import { areaList } from '@vant/area-data'
 
 /** Where the selector starts: 湖南省, 长沙市, 芙蓉区. */
 export const START_CODE = '430102'
+
+export { areaList }
 
 export interface Region {
   province: string
@@ -28,7 +33,11 @@ export function regionOf(code: string): Region {
 export const regionText = (region: Pick<Region, 'province' | 'city' | 'district'>): string =>
   [region.province, region.city, region.district].join('/')
 
-function findCode(list: Record<string, string>, name: string, within: (code: string) => boolean): string | undefined {
+function findCode(
+  list: Record<string, string>,
+  name: string,
+  within: (code: string) => boolean,
+): string | undefined {
   return Object.keys(list).find((code) => within(code) && list[code] === name)
 }
 
@@ -38,11 +47,16 @@ function findCode(list: Record<string, string>, name: string, within: (code: str
  * answers undefined.
  */
 export function codeOfRegion(text: string | null | undefined): string | undefined {
-  const [provinceName = '', cityName = '', districtName = ''] = String(text ?? '').split('/').map((part) => part.trim())
+  const [provinceName = '', cityName = '', districtName = ''] = String(text ?? '')
+    .split('/')
+    .map((part) => part.trim())
   const p = findCode(areaList.province_list, provinceName, () => true)
   if (!p) return undefined
   const c = findCode(areaList.city_list, cityName, (code) => province(code) === p)
   const firstIn = (test: (code: string) => boolean) => Object.keys(areaList.county_list).find(test)
   if (!c) return firstIn((code) => province(code) === p)
-  return findCode(areaList.county_list, districtName, (code) => city(code) === c) ?? firstIn((code) => city(code) === c)
+  return (
+    findCode(areaList.county_list, districtName, (code) => city(code) === c) ??
+    firstIn((code) => city(code) === c)
+  )
 }

@@ -3,6 +3,12 @@
  * Add a name here when a component picks its glyph from data.
  */
 export const extraGlyphs: readonly string[] = [
+  // batch cards: each tab names the glyphs of its lines
+  'location_on',
+  'calendar_month',
+  'manage_accounts',
+  'balance',
+  'egg',
   // production detail: the record sections pick theirs from a table
   'shopping_cart',
   'health_and_safety',

@@ -3,6 +3,7 @@
  * The input type (`type`) is what decides the control of the attribute on the product detail; `defineType`,
  * `required` and `sort` are sent as held.
  */
+import { DICT_TYPES } from '@/store/dict-types'
 import { ref } from 'vue'
 import { createExtendDefine, getExtendDefine, updateExtendDefine } from '@/api/extend-define'
 import type { ExtendDefine } from '@/api/extend-define'
@@ -11,7 +12,6 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
-import { EXTEND_PROPERTY_TYPE_DICT, PRODUCT_TYPE_DICT } from './use-extend-define-list'
 
 export const TAG_TYPE = '7'
 export const DICT_PLACEHOLDER = '请输入字典选项'
@@ -41,9 +41,13 @@ export function blankDefine(): ExtendDefine {
 }
 
 export function useExtendDefineEditor() {
-  const { productTypes, inputTypes, read: readDictionaries } = useDictionaries({
-    productTypes: PRODUCT_TYPE_DICT,
-    inputTypes: EXTEND_PROPERTY_TYPE_DICT,
+  const {
+    productTypes,
+    inputTypes,
+    read: readDictionaries,
+  } = useDictionaries({
+    productTypes: DICT_TYPES.productType,
+    inputTypes: DICT_TYPES.extendPropertyType,
   })
   const title = ref('产品扩展属性管理')
   const dictPlaceholder = ref(DICT_PLACEHOLDER)
@@ -63,7 +67,6 @@ export function useExtendDefineEditor() {
     },
     what: '表单验证',
   })
-
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     await readDictionaries()

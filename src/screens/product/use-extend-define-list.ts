@@ -3,6 +3,7 @@
  * showing. The end of the list is silent: with a search text it is reached when the shown cards reach the
  * total, without one when the pages asked cover it.
  */
+import { DICT_TYPES } from '@/store/dict-types'
 import { deleteExtendDefine, getExtendDefinePage } from '@/api/extend-define'
 import type { ExtendDefine } from '@/api/extend-define'
 import { useDictionaries } from '@/composables/use-dictionaries'
@@ -12,10 +13,8 @@ import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
-import { labelOf } from '@/utils/display'
+import { labelOf, orDash } from '@/utils/display'
 
-export const PRODUCT_TYPE_DICT = 'hrb_product_type'
-export const EXTEND_PROPERTY_TYPE_DICT = 'hrb_extend_property_type'
 export const DEFINE_EDITOR = '/product/productExtendEditForm'
 
 interface DefineFilters {
@@ -27,9 +26,13 @@ export const definitionListEnd: EndRule<DefineFilters> = (state) =>
   state.filters.name ? endsAtShownTotal(state) : endsAtPageTotal(state)
 
 export function useExtendDefineList() {
-  const { productTypes, inputTypes, read: readDictionaries } = useDictionaries({
-    productTypes: PRODUCT_TYPE_DICT,
-    inputTypes: EXTEND_PROPERTY_TYPE_DICT,
+  const {
+    productTypes,
+    inputTypes,
+    read: readDictionaries,
+  } = useDictionaries({
+    productTypes: DICT_TYPES.productType,
+    inputTypes: DICT_TYPES.extendPropertyType,
   })
 
   const list = usePagedList<ExtendDefine, DefineFilters>({
@@ -40,15 +43,14 @@ export function useExtendDefineList() {
     logLabel: '获取产品扩展属性失败:',
   })
 
-
   /** Every showing: page 1 again (a saved or deleted definition shows on return) and both dictionaries. */
   async function show(): Promise<void> {
     await Promise.all([list.reload(), readDictionaries()])
   }
 
   const productTypeLabel = (define: ExtendDefine): string =>
-    labelOf(productTypes.value, define.productType) || '-'
-  const inputTypeLabel = (define: ExtendDefine): string => labelOf(inputTypes.value, define.type) || '-'
+    orDash(labelOf(productTypes.value, define.productType))
+  const inputTypeLabel = (define: ExtendDefine): string => orDash(labelOf(inputTypes.value, define.type))
 
   async function remove(define: ExtendDefine): Promise<void> {
     const { confirm } = await showModal({

@@ -3,6 +3,7 @@
  * editing, its type preset by the page arguments. The product's name can be looked up in the catalogue,
  * whose values then fill the extended attributes; the unit comes from the unit dictionary.
  */
+import { DICT_TYPES } from '@/store/dict-types'
 import { ref, shallowRef } from 'vue'
 import { createProduct, getProduct, lookupCatalogue, updateProduct } from '@/api/product'
 import type { CatalogueEntry, Product, ProductExtendEntry } from '@/api/product'
@@ -16,14 +17,30 @@ import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
 import { toId } from '@/utils/records'
 
-export const PRODUCT_STATUS_DICT = 'crm_product_status'
-export const PRODUCT_TYPE_DICT = 'hrb_product_type'
-export const UNIT_DICT = 'hrb_unit_type'
-
 /** Specifications offered for `standard`, label and value alike. */
-export const STANDARDS = ['净制', '清炒', '炙制', '炒制', '蒸制', '制炭', '麸炒', '炒炭', '燀制', '盐炙', '统', '亘', '选', '鲜', '片', '段', '块', '袋', '罐', '瓶', '盒'].map(
-  (text) => ({ label: text, value: text }),
-)
+export const STANDARDS = [
+  '净制',
+  '清炒',
+  '炙制',
+  '炒制',
+  '蒸制',
+  '制炭',
+  '麸炒',
+  '炒炭',
+  '燀制',
+  '盐炙',
+  '统',
+  '亘',
+  '选',
+  '鲜',
+  '片',
+  '段',
+  '块',
+  '袋',
+  '罐',
+  '瓶',
+  '盒',
+].map((text) => ({ label: text, value: text }))
 
 export function blankProduct(): Product {
   return {
@@ -52,10 +69,15 @@ export const PRODUCT_RULES: FormRules<Product> = {
 /** `extendContents`: the extended-attribute editor's entries at the moment of saving. */
 export function useProductDetail(extendContents: () => ProductExtendEntry[] | undefined) {
   const store = useAppStore()
-  const { statuses, types, units, read: readDictionaries } = useDictionaries({
-    statuses: PRODUCT_STATUS_DICT,
-    types: PRODUCT_TYPE_DICT,
-    units: UNIT_DICT,
+  const {
+    statuses,
+    types,
+    units,
+    read: readDictionaries,
+  } = useDictionaries({
+    statuses: DICT_TYPES.productStatus,
+    types: DICT_TYPES.productType,
+    units: DICT_TYPES.unit,
   })
 
   const catalogue = shallowRef<CatalogueEntry[]>([])
@@ -68,6 +90,17 @@ export function useProductDetail(extendContents: () => ProductExtendEntry[] | un
   const editor = useRecordEditor<Product>({
     blank: blankProduct,
     read: (id) => getProduct(id),
+    labels: {
+      typeName: '产品类型',
+      name: '产品名称',
+      code: '产品编码',
+      unitId: '计量单位',
+      statusName: '产品状态',
+      standard: '产品规格',
+      remark: '产品备注',
+      expiryDay: '保质期',
+      imageUrl: '产品图片',
+    },
     create: createProduct,
     update: updateProduct,
     viewFirst: true,
@@ -94,7 +127,6 @@ export function useProductDetail(extendContents: () => ProductExtendEntry[] | un
   })
 
   const title = ref('产品详情')
-
 
   /** The dictionaries come first: the labels of a read product are taken from them. */
   async function load(query: Record<string, string | undefined>): Promise<void> {

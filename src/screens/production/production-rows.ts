@@ -2,7 +2,10 @@
  * The labelled rows of the production detail's cards, as data: a text row, or a row of thumbnails.
  * Rows marked "when set" in a section appear only for a non-empty value.
  */
+import { orDash } from '@/utils/display'
 import { displayText } from '@/utils/records'
+import { processKind } from './form/process-types'
+import type { ProcessKind } from './form/process-types'
 import type { Production } from '@/api/production'
 import type {
   ProductionInspect,
@@ -64,7 +67,7 @@ function thumbsWhenSet(label: string, value: unknown): ThumbRow[] {
   return images.length ? [{ label, images }] : []
 }
 
-const dashed = (label: string, value: unknown): TextRow => ({ label, text: text(value) || '-' })
+const dashed = (label: string, value: unknown): TextRow => ({ label, text: orDash(value) })
 
 function paramsOf(record: { params?: unknown }): Record<string, unknown> {
   const params = record.params
@@ -112,74 +115,39 @@ export function purchaseRows(p: Loose<ProductionPurchase>): DetailRow[] {
   ]
 }
 
-function processHead(p: Loose<ProductionProcess>): TextRow[] {
+/** The card's first rows, as its kind names them. */
+function processHead(kind: ProcessKind, p: Loose<ProductionProcess>): TextRow[] {
+  const prefix = kind.card.timePrefix ?? ''
   return [
-    row('工序名称', p.name),
-    row('开始时间', p.startTime),
-    row('结束时间', p.endTime),
+    ...(kind.card.named ? [row('工序名称', p.name)] : []),
+    row(`${prefix}开始时间`, p.startTime),
+    row(`${prefix}结束时间`, p.endTime),
     row('负责人', p.responsiblePerson),
   ]
 }
 
-/** The step cards' two person rows: the editor keeps them in `params`; a server may copy them to the top. */
-function stepPerson(p: Loose<ProductionProcess>, key: 'preChecker' | 'postCleaner'): unknown {
-  return text(p[key]) || paramsOf(p)[key]
+const SHOWN = {
+  whenSet,
+  dashed: (label: string, value: unknown) => [dashed(label, value)],
+  always: (label: string, value: unknown) => [row(label, value)],
 }
 
+/** A process card: its head, the fields its kind marks for the card, its photos. */
 export function processRows(type: string, p: Loose<ProductionProcess>): DetailRow[] {
+  const kind = processKind(type)
   const params = paramsOf(p)
-  const photos = thumbsWhenSet('现场照片', p.photos)
-  switch (type) {
-    case '原药入库':
-      return [
-        ...processHead(p),
-        ...whenSet('仓库名称', params.warehouseName),
-        ...whenSet('入库时间', params.inboundDate),
-        ...whenSet('原料名称', params.inboundMaterialName),
-        ...whenSet('原料批号', params.inboundBatch),
-        ...whenSet('入库重量', params.inboundWeight),
-        ...photos,
-      ]
-    case '原药出库':
-      return [
-        ...processHead(p),
-        ...whenSet('仓库名称', params.warehouseName),
-        ...whenSet('出库时间', params.outboundDate),
-        ...whenSet('原料名称', params.outboundMaterialName),
-        ...whenSet('原料批号', params.outboundBatch),
-        ...whenSet('出库重量', params.outboundWeight),
-        ...photos,
-      ]
-    case '生产':
-      return [
-        ...processHead(p),
-        ...whenSet('工序前检查人', stepPerson(p, 'preChecker')),
-        ...whenSet('工序后清场人', stepPerson(p, 'postCleaner')),
-        ...photos,
-      ]
-    case '包装':
-      return [
-        row('包装开始时间', p.startTime),
-        row('包装结束时间', p.endTime),
-        row('负责人', p.responsiblePerson),
-        dashed('包装材料', params.packagingMaterials),
-        dashed('包装规格', params.packagingSpecs),
-        dashed('包装数量', params.packagingQuantity),
-        dashed('包装重量', params.packagingWeight),
-        { label: '现场照片', images: addresses(p.photos) },
-      ]
-    case '成品入库':
-      return [
-        row('开始时间', p.startTime),
-        row('结束时间', p.endTime),
-        row('负责人', p.responsiblePerson),
-        row('仓库名称', params.warehouseName),
-        row('入库量', params.inboundQuantity),
-        ...photos,
-      ]
-    default:
-      return [...processHead(p), ...photos]
-  }
+  const fields = kind.fields.flatMap((field) => {
+    if (!field.card) return []
+    const value = field.orTop
+      ? text(p[field.key as keyof ProductionProcess]) || params[field.key]
+      : params[field.key]
+    return SHOWN[field.card](field.cardLabel ?? field.label, value)
+  })
+  const photos: DetailRow[] =
+    kind.card.photos === 'always'
+      ? [{ label: '现场照片', images: addresses(p.photos) }]
+      : thumbsWhenSet('现场照片', p.photos)
+  return [...processHead(kind, p), ...fields, ...photos]
 }
 
 export function inspectRows(i: Loose<ProductionInspect>): DetailRow[] {

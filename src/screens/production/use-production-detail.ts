@@ -35,10 +35,13 @@ import { useTraceLife } from '@/composables/use-trace-life'
 import { traceUrl } from '@/api/trace'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
-import { back, push } from '@/platform/navigation'
+import { push } from '@/platform/navigation'
+import { useBackLater } from '@/composables/use-back-later'
 import { showToast } from '@/platform/toast'
 import { useAppStore } from '@/store'
 import { recordsIn } from '@/utils/records'
+import { PROCESS_SECTIONS } from './form/process-types'
+import type { ProcessType } from './form/process-types'
 
 export const DETAIL_TABS = [
   '批生产记录',
@@ -63,16 +66,8 @@ export const problemStyle = problemStyles({
   inspect: { label: '质检', type: 'success' },
 })
 
-/** The five process sections, in screen order, with their tab index. */
-export const PROCESS_SECTIONS = [
-  { type: '原药入库', index: 2, icon: 'warehouse', title: '原药入库溯源' },
-  { type: '原药出库', index: 3, icon: 'table_chart', title: '原药出库溯源' },
-  { type: '生产', index: 4, icon: 'view_list', title: '生产工序溯源' },
-  { type: '包装', index: 5, icon: 'ballot', title: '包装记录溯源' },
-  { type: '成品入库', index: 7, icon: 'home_work', title: '成品入库溯源' },
-] as const
-
-export type ProcessType = (typeof PROCESS_SECTIONS)[number]['type']
+export { PROCESS_SECTIONS }
+export type { ProcessType }
 
 /** What the bottom bar and the status-bound header buttons offer for a batch. */
 export interface BatchActions {
@@ -130,6 +125,7 @@ const emptyProcesses = (): Record<ProcessType, ProductionProcess[]> => ({
 const listOf = <T>(answer: ApiEnvelope<PageResult<T>>): T[] => recordsIn<T>(answer.data?.list)
 
 export function useProductionDetail() {
+  const backLater = useBackLater()
   const store = useAppStore()
   const id = ref('')
   const batch = shallowRef<Production | null>(null)
@@ -262,7 +258,7 @@ export function useProductionDetail() {
       }
       showToast({ title: '删除成功', icon: 'success' })
       store.setIsChangedProduction(true)
-      back()
+      backLater()
     })
 
   /** Deletes one record after its section's question, then reloads only that section's list. */

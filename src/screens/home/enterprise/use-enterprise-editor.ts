@@ -2,8 +2,8 @@
  * The enterprise editor: the tenant's enterprise (or a new one), with its code rules, category, date of
  * establishment, region, coordinates looked up from the detailed address, contacts and four pictures.
  */
-import { ref, shallowRef } from 'vue'
-import type { AreaList } from 'vant'
+import { DICT_TYPES } from '@/store/dict-types'
+import { ref } from 'vue'
 import { geoCode } from '@/api/auth'
 import { createEnterprise, getEnterprise, updateEnterprise } from '@/api/enterprise'
 import type { Enterprise } from '@/api/enterprise'
@@ -11,18 +11,23 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { showToast } from '@/platform/toast'
-import { useAppStore } from '@/store'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import type { DictEntry } from '@/store'
 import { formatDate } from '@/utils/format-date'
 import { isCreditCode, isMobile, isOrganizationCode } from '@/utils/validators'
-import { ENTERPRISE_TYPE_DICT, withCategoryName } from './use-enterprise-info'
+import { withCategoryName } from './use-enterprise-info'
 
 /** The region selector starts here every time the editor opens. */
 export const START_REGION = { province: '湖南省', city: '长沙市', district: '芙蓉区', code: '430102' }
 export const EARLIEST_ESTABLISHMENT = new Date(1949, 9, 1)
 
 /** The single-image fields; each holds one address or empty text. */
-export const PICTURE_FIELDS = ['logo', 'businessLicense', 'enterpriseCodeUrl', 'relevantQualifications'] as const
+export const PICTURE_FIELDS = [
+  'logo',
+  'businessLicense',
+  'enterpriseCodeUrl',
+  'relevantQualifications',
+] as const
 export type PictureField = (typeof PICTURE_FIELDS)[number]
 
 export function blankEnterprise(now = new Date()): Enterprise {
@@ -56,14 +61,24 @@ export function blankEnterprise(now = new Date()): Enterprise {
 const FORMAT_TRIGGER: ('onBlur' | 'onChange' | 'onSubmit')[] = ['onBlur', 'onChange', 'onSubmit']
 const required = (message: string) => [{ required: true, message, trigger: 'onSubmit' as const }]
 const MOBILE_MESSAGE = '请输入正确的手机号码'
-const optionalMobile = [{ validator: (value: unknown) => value === '' || value == null || isMobile(value), message: MOBILE_MESSAGE, trigger: FORMAT_TRIGGER }]
+const optionalMobile = [
+  {
+    validator: (value: unknown) => value === '' || value == null || isMobile(value),
+    message: MOBILE_MESSAGE,
+    trigger: FORMAT_TRIGGER,
+  },
+]
 
 export const ENTERPRISE_RULES: FormRules<Enterprise> = {
   name: required('请输入企业名称'),
   category: required('请选择企业类别'),
   businessRegistrationNumber: [
     { required: true, message: '请输入工商注册号', trigger: FORMAT_TRIGGER },
-    { validator: isCreditCode, message: '请输入15位纳税人识别号或18位统一社会信用代码', trigger: FORMAT_TRIGGER },
+    {
+      validator: isCreditCode,
+      message: '请输入15位纳税人识别号或18位统一社会信用代码',
+      trigger: FORMAT_TRIGGER,
+    },
   ],
   organizationCode: [
     { required: true, message: '请输入组织机构代码', trigger: FORMAT_TRIGGER },
@@ -85,8 +100,10 @@ export const ENTERPRISE_RULES: FormRules<Enterprise> = {
 }
 
 export function useEnterpriseEditor() {
-  const store = useAppStore()
-  const types = shallowRef<DictEntry[]>([])
+  const { types, read: readTypes } = useDictionaries(
+    { types: DICT_TYPES.enterpriseType },
+    '获取字典数据列表失败:',
+  )
   const title = ref('编辑企业信息')
   const categoryPickerOpen = ref(false)
   const datePickerOpen = ref(false)
@@ -111,14 +128,6 @@ export function useEnterpriseEditor() {
     failureText: () => '保存失败，请重试',
     what: '保存',
   })
-
-  async function readTypes(): Promise<void> {
-    try {
-      types.value = (await store.getDictByType(ENTERPRISE_TYPE_DICT)) ?? []
-    } catch (failure) {
-      log.error('获取字典数据列表失败:', failure)
-    }
-  }
 
   async function load(query: Record<string, string | undefined>): Promise<void> {
     if (!query.id) title.value = '新增企业信息'
@@ -152,21 +161,8 @@ export function useEnterpriseEditor() {
     editor.record.value.establishmentTimeSpan = new Date(`${text}T00:00:00`).getTime()
   }
 
-  /** The region data is large: it is fetched the first time the selector opens, not with the page. */
-  const areaList = shallowRef<AreaList | null>(null)
-
-  async function openRegion(): Promise<void> {
-    if (editor.readOnly.value) return
-    if (!areaList.value) {
-      try {
-        areaList.value = (await import('@vant/area-data')).areaList
-      } catch (failure) {
-        log.error('加载省市区数据失败:', failure)
-        showToast({ title: '加载省市区数据失败，请重试', icon: 'error' })
-        return
-      }
-    }
-    regionOpen.value = true
+  function openRegion(): void {
+    if (!editor.readOnly.value) regionOpen.value = true
   }
 
   function chooseRegion(names: string[], code: string): void {
@@ -222,7 +218,6 @@ export function useEnterpriseEditor() {
     openDate,
     chooseDate,
     openRegion,
-    areaList,
     chooseRegion,
     locate,
     pictureList,

@@ -2,17 +2,17 @@
  * The enterprise page: the tenant's enterprise (the first of the enterprise page), read again at every
  * showing so that a save in the editor shows on return. Category labels are matched by text ("2" matches 2).
  */
+import { DICT_TYPES } from '@/store/dict-types'
 import { computed, ref, shallowRef } from 'vue'
 import { getEnterprise, getEnterprisePage } from '@/api/enterprise'
 import { listFrom, showableRecord } from '@/utils/records'
 import type { Enterprise } from '@/api/enterprise'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
-import { useAppStore } from '@/store'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
 
-export const ENTERPRISE_TYPE_DICT = 'hrb_enterprise_type'
 export const ENTERPRISE_EDITOR = '/home/enterprise/edit'
 
 /**
@@ -36,8 +36,7 @@ export function withCategoryName<T extends Partial<Enterprise>>(record: T, types
 }
 
 export function useEnterpriseInfo() {
-  const store = useAppStore()
-  const types = shallowRef<DictEntry[]>([])
+  const { types, read: readTypes } = useDictionaries({ types: DICT_TYPES.enterpriseType })
   const record = shallowRef<Partial<Enterprise>>({})
   const hasData = ref(false)
   const loading = ref(false)
@@ -47,11 +46,7 @@ export function useEnterpriseInfo() {
     const mine = ++generation
     loading.value = true
     try {
-      try {
-        types.value = (await store.getDictByType(ENTERPRISE_TYPE_DICT)) ?? []
-      } catch (failure) {
-        log.error('获取字典数据失败:', failure)
-      }
+      await readTypes()
       let first: Enterprise | undefined
       try {
         const row = listFrom<Enterprise>((await getEnterprisePage({ pageNo: 1, pageSize: 10 })).data)[0]
@@ -66,7 +61,8 @@ export function useEnterpriseInfo() {
       record.value = withCategoryName(first, types.value)
       try {
         const data = (await getEnterprise(first.id)).data
-        if (mine === generation && data) record.value = withCategoryName(showableRecord(data) as unknown as Enterprise, types.value)
+        if (mine === generation && data)
+          record.value = withCategoryName(showableRecord(data) as unknown as Enterprise, types.value)
       } catch (failure) {
         log.error('获取企业详情失败:', failure)
       }

@@ -2,11 +2,13 @@
  * The feedback form. There is no feedback endpoint: the feedback is handed to the phone's mail app, addressed
  * to the feedback mail setting, with subject and body filled in; "提交成功" is said only once it is handed over.
  */
+import { orDash } from '@/utils/display'
 import type { ApiEnvelope } from '@/config/request'
 import { getSettings } from '@/config/settings'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import { appInfo } from '@/platform/app-info'
 import { composeMail } from '@/platform/mail'
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
 export interface Suggestion {
   content: string
@@ -16,14 +18,13 @@ export interface Suggestion {
 }
 
 export const SUGGESTION_SUBJECT = `${appInfo.appName} 建议与反馈`
-export const BACK_DELAY_MS = 1000
 
 export function suggestionMail(form: Suggestion): { subject: string; body: string } {
   const lines = [
     form.content.trim(),
     '',
-    `联系邮箱：${form.email.trim() || '-'}`,
-    `联系手机：${form.phone.trim() || '-'}`,
+    `联系邮箱：${orDash(form.email.trim())}`,
+    `联系手机：${orDash(form.phone.trim())}`,
     ...form.photos.map((photo, index) => `照片${index + 1}：${photo}`),
     `应用版本：v${appInfo.versionName}`,
   ]

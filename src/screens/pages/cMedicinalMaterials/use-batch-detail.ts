@@ -14,7 +14,7 @@ import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { useTraceLife } from '@/composables/use-trace-life'
-import { useBackLater } from '@/composables/use-back-later'
+import { BACK_DELAY_MS, useBackLater } from '@/composables/use-back-later'
 import { TAG_COLOURS, problemRows, problemStyles } from '@/components/problem-popup/problem-rows'
 import type { ProblemRow, ProblemStyle, ProblemTagType } from '@/components/problem-popup/problem-rows'
 import { displayText } from '@/utils/records'
@@ -33,8 +33,6 @@ export const DETAIL_TABS = [
   '出库',
   '销售',
 ] as const
-
-export const BACK_DELAY_MS = 1000
 
 const PROBLEM_STYLES: Record<string, ProblemStyle> = {
   plot: { label: '地块', type: 'success' },

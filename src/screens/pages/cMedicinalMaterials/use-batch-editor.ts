@@ -16,14 +16,23 @@ import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { withSpec } from './use-batch-list'
-import { useBackLater } from '@/composables/use-back-later'
+import { BACK_DELAY_MS, useBackLater } from '@/composables/use-back-later'
 import { loadSeedRecord } from './seed-source'
 import { listFrom, toId } from '@/utils/records'
 import type { SeedSource } from './components/record-rows'
 
-export const EDITOR_TABS = ['企业', '基地', '品种', '种源', '农事', '采收', '加工', '入库', '出库', '销售'] as const
-
-export const BACK_DELAY_MS = 1000
+export const EDITOR_TABS = [
+  '企业',
+  '基地',
+  '品种',
+  '种源',
+  '农事',
+  '采收',
+  '加工',
+  '入库',
+  '出库',
+  '销售',
+] as const
 
 type Query = Record<string, string | undefined>
 
@@ -195,7 +204,12 @@ export function useBatchEditor() {
     try {
       await (editing.value ? updateBatch(body) : createBatch(body))
       saved.value = true
-      showToast({ title: editing.value ? '更新成功' : '创建成功', icon: 'success', mask: true, duration: BACK_DELAY_MS })
+      showToast({
+        title: editing.value ? '更新成功' : '创建成功',
+        icon: 'success',
+        mask: true,
+        duration: BACK_DELAY_MS,
+      })
       backLater(BACK_DELAY_MS)
       return true
     } catch (failure) {
@@ -209,10 +223,13 @@ export function useBatchEditor() {
 
   const go = {
     addBase: () => push('/pages/cMedicinalMaterials/base/add'),
-    editBase: () => base.value && push(`/pages/cMedicinalMaterials/base/add?id=${encodeURIComponent(String(base.value.id))}`),
+    editBase: () =>
+      base.value &&
+      push(`/pages/cMedicinalMaterials/base/add?id=${encodeURIComponent(String(base.value.id))}`),
     addPlan: () => push('/pages/cMedicinalMaterials/add'),
     editPlan: () =>
-      plan.value?.id !== undefined && push(`/pages/cMedicinalMaterials/add?id=${encodeURIComponent(String(plan.value.id))}`),
+      plan.value?.id !== undefined &&
+      push(`/pages/cMedicinalMaterials/add?id=${encodeURIComponent(String(plan.value.id))}`),
   }
 
   return {

@@ -7,12 +7,12 @@ import type { BatchSummary } from '@/api/batch'
 import { useBatchTab } from '@/composables/use-batch-tab'
 import type { BatchCardView, BatchTabKind } from '@/composables/use-batch-tab'
 import { endsOnShortPage } from '@/composables/use-paged-list'
-import { BATCH_STATUS_DICT, statusBadge, traceBadge } from '@/utils/batch-badges'
+import { statusBadge, traceBadge } from '@/utils/batch-badges'
 import type { Badge } from '@/utils/batch-badges'
 import { formatDate } from '@/utils/format-date'
 import { displayText } from '@/utils/records'
 
-export { BATCH_STATUS_DICT, statusBadge, traceBadge }
+export { statusBadge, traceBadge }
 export type { Badge }
 
 /** Card title: the medicine name, with its specification in ASCII parentheses when there is one. */
@@ -52,6 +52,12 @@ function card(batch: BatchSummary): BatchCardView {
 }
 
 export const PLANTING_BATCHES: BatchTabKind<BatchSummary, { batchNumber: string }> = {
+  texts: {
+    noun: '中药材批次',
+    searchPrompt: '请输入种植批号',
+    customersLabel: '中药材销售客户',
+    addLabel: '新增批次',
+  },
   fetchPage: getBatchPage,
   filters: { batchNumber: '' },
   searchField: 'batchNumber',

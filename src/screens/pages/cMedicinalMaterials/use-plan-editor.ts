@@ -20,8 +20,8 @@ import { push } from '@/platform/navigation'
 import { showToast } from '@/platform/toast'
 import { listFrom, toId } from '@/utils/records'
 import { OWN_BREEDING, PURCHASED } from './seed-source'
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
-export const PLAN_BACK_DELAY = 1000
 export const BATCH_NUMBER_MAX = 20
 export const SOURCE_KINDS: { label: string }[] = [{ label: OWN_BREEDING }, { label: PURCHASED }]
 export const NO_KIND_TIP = '请先选择种子种苗来源'
@@ -30,7 +30,9 @@ export const NEW_MEDICINE_PAGE = `/product/info?type=1&typeName=${encodeURICompo
 const BREEDING_PAGE = '/pages/cMedicinalMaterials/seed/addBreeding'
 const PURCHASE_PAGE = '/pages/cMedicinalMaterials/seed/addPurchase'
 
-const checked = (message: string): FieldRule[] => [{ required: true, message, trigger: ['onBlur', 'onChange'] }]
+const checked = (message: string): FieldRule[] => [
+  { required: true, message, trigger: ['onBlur', 'onChange'] },
+]
 
 export const PLAN_RULES: FormRules<Plan> = {
   medicineName: checked('请选择药材'),
@@ -80,9 +82,13 @@ function seedOption(record: { id?: unknown; seedName?: unknown; batch?: unknown 
  * The product a plan names: by name and code when it has a code (so the id and the code never belong to two
  * products), else the first product of that name.
  */
-export function productOfPlan(plan: Pick<Plan, 'medicineName' | 'productCode'>, products: readonly Product[]): Product | undefined {
+export function productOfPlan(
+  plan: Pick<Plan, 'medicineName' | 'productCode'>,
+  products: readonly Product[],
+): Product | undefined {
   if (!plan.medicineName) return undefined
-  if (plan.productCode) return products.find((p) => p.name === plan.medicineName && p.code === plan.productCode)
+  if (plan.productCode)
+    return products.find((p) => p.name === plan.medicineName && p.code === plan.productCode)
   return products.find((p) => p.name === plan.medicineName)
 }
 
@@ -90,7 +96,9 @@ export function productOfPlan(plan: Pick<Plan, 'medicineName' | 'productCode'>, 
 export function originAfter(current: string, entries: unknown): string {
   if (!Array.isArray(entries)) return current
   if (entries.length === 0) return ''
-  const entry = (entries as { defineProperty?: unknown; content?: unknown }[]).find((e) => e?.defineProperty === 'origin')
+  const entry = (entries as { defineProperty?: unknown; content?: unknown }[]).find(
+    (e) => e?.defineProperty === 'origin',
+  )
   return entry ? textOf(entry.content) : current
 }
 
@@ -146,20 +154,23 @@ export function usePlanEditor() {
     update: updatePlan,
     rules: PLAN_RULES,
     body,
-    backDelay: PLAN_BACK_DELAY,
+    backDelay: BACK_DELAY_MS,
     failureText: () => '保存失败',
     failureDuration: 2000,
     what: '种植批记录',
     loaded: async (plan, editing) => {
       if (!editing) return
-      plan.qualityInspectionReport = Array.isArray(plan.qualityInspectionReport) ? plan.qualityInspectionReport : []
+      plan.qualityInspectionReport = Array.isArray(plan.qualityInspectionReport)
+        ? plan.qualityInspectionReport
+        : []
       const target = textOf(plan.seedlingSourceTarget)
       plan.seedlingSourceTarget = target === '' ? null : target
       const list = await loadSeeds(plan.seedlingSource)
       if (list) plan.seedlingSourceTargetName = list.find((seed) => seed.id === target)?.seedName ?? ''
     },
     // the lists again at every showing: a product or seed record added meanwhile is offered
-    options: (): Promise<unknown> => Promise.all([loadProducts(), loadSeeds(editor.record.value.seedlingSource)]),
+    options: (): Promise<unknown> =>
+      Promise.all([loadProducts(), loadSeeds(editor.record.value.seedlingSource)]),
   })
 
   const title = computed(() => (editor.editing.value ? '编辑种植批记录信息' : '新增种植批记录信息'))

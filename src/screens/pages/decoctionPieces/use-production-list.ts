@@ -43,6 +43,12 @@ function card(batch: ProductionSummary): BatchCardView {
 }
 
 export const PRODUCTION_BATCHES: BatchTabKind<ProductionSummary, { productName?: string }> = {
+  texts: {
+    noun: '中药饮片批次',
+    searchPrompt: '请输入饮片名称',
+    customersLabel: '饮片销售客户',
+    addLabel: '新增饮片批次',
+  },
   fetchPage: getProductionPage,
   filters: {},
   searchField: 'productName',

@@ -3,6 +3,7 @@
  * page 1 only when the product detail reports a change (`isChangedProduct`), when it is empty, on
  * pull-to-refresh and on search. The end is reached when the pages asked cover the server's total.
  */
+import { DICT_TYPES } from '@/store/dict-types'
 import { getProductPage } from '@/api/product'
 import type { Product } from '@/api/product'
 import { useDictionaries } from '@/composables/use-dictionaries'
@@ -13,8 +14,6 @@ import { labelOf } from '@/utils/display'
 import { productTypeTone } from '@/utils/tag-tone'
 import type { TagTone } from '@/utils/tag-tone'
 
-export const PRODUCT_STATUS_DICT = 'crm_product_status'
-export const PRODUCT_TYPE_DICT = 'hrb_product_type'
 export const PRODUCT_DETAIL = '/product/info'
 
 /** A card: the product with the labels of its status and type. */
@@ -31,7 +30,11 @@ export { productTypeTone }
 
 export function useProductList(options: { endReached?: () => boolean } = {}) {
   const store = useAppStore()
-  const { statuses, types, read: readDictionaries } = useDictionaries({ statuses: PRODUCT_STATUS_DICT, types: PRODUCT_TYPE_DICT })
+  const {
+    statuses,
+    types,
+    read: readDictionaries,
+  } = useDictionaries({ statuses: DICT_TYPES.productStatus, types: DICT_TYPES.productType })
 
   const list = usePagedList<Product, { name: string }>({
     fetchPage: getProductPage,
@@ -49,7 +52,6 @@ export function useProductList(options: { endReached?: () => boolean } = {}) {
       typeName: labelOf(types.value, product.type),
     }
   }
-
 
   function reloadFromStart(): Promise<void> {
     // a failed reload must not leave the count of the list it emptied

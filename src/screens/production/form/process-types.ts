@@ -1,11 +1,13 @@
 /**
- * The five kinds of process record, as data: titles, the name a new record takes, the date prefix, and
- * the type's own fields (all in `params`) with their rules. The editor lays out and checks only the
- * fields of its type.
+ * The five kinds of process record, as data: titles, the name a new record takes, the date prefix, the
+ * type's own fields (all in `params`) with their rules, and how the detail shows the kind: its section and
+ * the rows of its cards. The editor lays out and checks only the fields of its type; the detail's cards
+ * show the fields marked for them.
  */
 import type { FieldRule } from 'vant'
 import type { ProcessParams, ProductionProcess } from '@/api/production-records'
 import type { FormRules } from '@/composables/use-record-editor'
+import { DATE_ORDER_TEXT, datesInOrder } from '@/utils/date-span'
 
 export interface ParamField {
   key: keyof ProcessParams & string
@@ -17,16 +19,28 @@ export interface ParamField {
   placeholder?: string
   /** the rule's message when required */
   message?: string
+  /** on the detail's card: only when set, "-" when empty, or always; not there without one */
+  card?: 'whenSet' | 'dashed' | 'always'
+  /** the card's label where it is not the editor's */
+  cardLabel?: string
+  /** the card reads the field at the record's top first (a server may copy it there) */
+  orTop?: boolean
 }
 
-export interface ProcessKind {
-  type: string
+export type ProcessType = '原药入库' | '原药出库' | '生产' | '包装' | '成品入库'
+
+export interface ProcessKind<T extends string = string> {
+  type: T
   newTitle: string
   editTitle: string
   /** the name a new record carries; the name can be typed or chosen only for 生产 */
   presetName: string
   prefix: string
   fields: ParamField[]
+  /** the detail's section of this kind: tab index, glyph, title */
+  section: { index: number; icon: string; title: string }
+  /** the card's first rows: 工序名称 or not, the time labels' prefix; its photo row always or only when set */
+  card: { named: boolean; timePrefix?: string; photos: 'whenSet' | 'always' }
 }
 
 const need = (key: ParamField['key'], label: string, extra: Partial<ParamField> = {}): ParamField => ({
@@ -36,20 +50,27 @@ const need = (key: ParamField['key'], label: string, extra: Partial<ParamField> 
   message: `请输入${label}`,
   ...extra,
 })
-const may = (key: ParamField['key'], label: string): ParamField => ({ key, label, required: false })
+const may = (key: ParamField['key'], label: string, extra: Partial<ParamField> = {}): ParamField => ({
+  key,
+  label,
+  required: false,
+  ...extra,
+})
 const weight = (label: string) => `请输入${label},例：1000kg`
 
-export const PROCESS_KINDS: readonly ProcessKind[] = [
+export const PROCESS_KINDS: readonly ProcessKind<ProcessType>[] = [
   {
     type: '生产',
     newTitle: '新增生产记录',
     editTitle: '编辑生产记录',
     presetName: '',
     prefix: '工序',
+    section: { index: 4, icon: 'view_list', title: '生产工序溯源' },
+    card: { named: true, photos: 'whenSet' },
     fields: [
       need('method', '工艺方法'),
-      may('preChecker', '工序前检查人'),
-      may('postCleaner', '工序后清场人'),
+      may('preChecker', '工序前检查人', { card: 'whenSet', orTop: true }),
+      may('postCleaner', '工序后清场人', { card: 'whenSet', orTop: true }),
       may('requirements', '工艺要求'),
       may('equipment', '使用设备'),
       may('yieldRate', '出成率'),
@@ -62,11 +83,13 @@ export const PROCESS_KINDS: readonly ProcessKind[] = [
     editTitle: '编辑包装记录',
     presetName: '包装',
     prefix: '包装',
+    section: { index: 5, icon: 'ballot', title: '包装记录溯源' },
+    card: { named: false, timePrefix: '包装', photos: 'always' },
     fields: [
-      need('packagingMaterials', '包装材料'),
-      need('packagingSpecs', '包装规格'),
-      need('packagingQuantity', '包装数量'),
-      need('packagingWeight', '包装重量', { placeholder: weight('包装重量') }),
+      need('packagingMaterials', '包装材料', { card: 'dashed' }),
+      need('packagingSpecs', '包装规格', { card: 'dashed' }),
+      need('packagingQuantity', '包装数量', { card: 'dashed' }),
+      need('packagingWeight', '包装重量', { placeholder: weight('包装重量'), card: 'dashed' }),
     ],
   },
   {
@@ -75,9 +98,11 @@ export const PROCESS_KINDS: readonly ProcessKind[] = [
     editTitle: '编辑成品入库记录',
     presetName: '成品入库',
     prefix: '成品入库',
+    section: { index: 7, icon: 'home_work', title: '成品入库溯源' },
+    card: { named: false, photos: 'whenSet' },
     fields: [
-      need('warehouseName', '仓库名称'),
-      need('inboundQuantity', '入库量', { placeholder: weight('入库量') }),
+      need('warehouseName', '仓库名称', { card: 'always' }),
+      need('inboundQuantity', '入库量', { placeholder: weight('入库量'), card: 'always' }),
       may('warehouseConditions', '仓储条件'),
       may('warehouseAddress', '仓库地址'),
     ],
@@ -88,12 +113,18 @@ export const PROCESS_KINDS: readonly ProcessKind[] = [
     editTitle: '编辑原药入库记录',
     presetName: '原药入库',
     prefix: '原药入库',
+    section: { index: 2, icon: 'warehouse', title: '原药入库溯源' },
+    card: { named: true, photos: 'whenSet' },
     fields: [
-      need('warehouseName', '仓库名称'),
-      need('inboundDate', '入库时间', { date: true, message: '请选择入库时间' }),
-      need('inboundMaterialName', '原料名称'),
-      need('inboundBatch', '原料批号'),
-      need('inboundWeight', '入库量', { placeholder: weight('入库量') }),
+      need('warehouseName', '仓库名称', { card: 'whenSet' }),
+      need('inboundDate', '入库时间', { date: true, message: '请选择入库时间', card: 'whenSet' }),
+      need('inboundMaterialName', '原料名称', { card: 'whenSet' }),
+      need('inboundBatch', '原料批号', { card: 'whenSet' }),
+      need('inboundWeight', '入库量', {
+        placeholder: weight('入库量'),
+        card: 'whenSet',
+        cardLabel: '入库重量',
+      }),
     ],
   },
   {
@@ -102,15 +133,26 @@ export const PROCESS_KINDS: readonly ProcessKind[] = [
     editTitle: '编辑原药出库记录',
     presetName: '原药出库',
     prefix: '原药出库',
+    section: { index: 3, icon: 'table_chart', title: '原药出库溯源' },
+    card: { named: true, photos: 'whenSet' },
     fields: [
-      need('warehouseName', '仓库名称'),
-      need('outboundDate', '出库时间', { date: true, message: '请选择出库时间' }),
-      need('outboundMaterialName', '原料名称'),
-      need('outboundBatch', '原料批号'),
-      need('outboundWeight', '出库量', { placeholder: weight('出库量') }),
+      need('warehouseName', '仓库名称', { card: 'whenSet' }),
+      need('outboundDate', '出库时间', { date: true, message: '请选择出库时间', card: 'whenSet' }),
+      need('outboundMaterialName', '原料名称', { card: 'whenSet' }),
+      need('outboundBatch', '原料批号', { card: 'whenSet' }),
+      need('outboundWeight', '出库量', {
+        placeholder: weight('出库量'),
+        card: 'whenSet',
+        cardLabel: '出库重量',
+      }),
     ],
   },
 ]
+
+/** The detail's process sections, in screen order. */
+export const PROCESS_SECTIONS: readonly ProcessKind<ProcessType>[] = [...PROCESS_KINDS].sort(
+  (a, b) => a.section.index - b.section.index,
+)
 
 /** The kind of a type argument; an unknown type gets the common fields only, under a neutral title. */
 export function processKind(type: string): ProcessKind {
@@ -122,6 +164,8 @@ export function processKind(type: string): ProcessKind {
       presetName: type,
       prefix: '',
       fields: [],
+      section: { index: -1, icon: 'view_list', title: type },
+      card: { named: true, photos: 'whenSet' },
     }
   )
 }
@@ -136,13 +180,7 @@ export function fieldPlaceholder(kind: ProcessKind, field: ParamField): string {
   return field.placeholder ?? `请输入${field.label}`
 }
 
-export const DATE_ORDER_TEXT = '完成时间必须晚于开始时间'
-
-/** Fails only when both dates are set and the start lies after the completion; the same day passes. */
-export function datesInOrder(start: string | undefined, end: string | undefined): boolean {
-  if (!start || !end) return true
-  return start <= end
-}
+export { DATE_ORDER_TEXT, datesInOrder }
 
 /** The rules of the fields a type shows, in form order. */
 export function processRules(

@@ -1,25 +1,13 @@
 /** What the production editors share: the unit options, the change flag on save, the short lists they read. */
-import { shallowRef } from 'vue'
 import type { FieldRule } from 'vant'
-import { log } from '@/platform/log'
+import { useDictionaries } from '@/composables/use-dictionaries'
 import { useAppStore } from '@/store'
-import type { DictEntry } from '@/store'
+import { DICT_TYPES } from '@/store/dict-types'
 
-export const UNIT_DICT = 'hrb_unit_type'
-
-/** The unit column: the `hrb_unit_type` entries, refreshed at every showing; empty when unreadable. */
+/** The unit column: the unit entries, refreshed at every showing. */
 export function useUnitOptions() {
-  const store = useAppStore()
-  const units = shallowRef<DictEntry[]>([])
-  async function refresh(): Promise<void> {
-    try {
-      units.value = (await store.getDictByType(UNIT_DICT)) ?? []
-    } catch (failure) {
-      units.value = []
-      log.error('获取单位字典失败:', failure)
-    }
-  }
-  return { units, refresh }
+  const { units, read } = useDictionaries({ units: DICT_TYPES.unit }, '获取单位字典失败:')
+  return { units, refresh: () => read() }
 }
 
 /** Every production write tells the list beneath (and the detail) to read again. */

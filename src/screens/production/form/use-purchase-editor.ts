@@ -86,6 +86,15 @@ export function usePurchaseEditor() {
   const editor: RecordEditor<ProductionPurchase> = useRecordEditor<ProductionPurchase>({
     blank: (query) => blankPurchase(toId(query.productionId), openedAt),
     read: (id) => getProductionPurchase(id),
+    labels: {
+      materialBatchNumber: '原药材批号',
+      producer: '原药产地',
+      recoveryDate: '采收日期',
+      procurePersonnel: '采购人员',
+      procureWeight: '采购重量',
+      procureDate: '采购日期',
+      image: '原药材图片',
+    },
     create: createProductionPurchase,
     update: updateProductionPurchase,
     viewFirst: true,

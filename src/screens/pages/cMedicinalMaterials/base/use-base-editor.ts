@@ -15,8 +15,8 @@ import { log } from '@/platform/log'
 import { showToast } from '@/platform/toast'
 import { listFrom } from '@/utils/records'
 import { requiredRule as required } from '@/utils/validators'
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
-export const BASE_BACK_DELAY_MS = 1000
 export const MAX_LOCATION_IMAGES = 9
 
 export const COOP_MODES = ['自主种植', '公司+基地', '其他形式'].map((mode) => ({ label: mode, value: mode }))
@@ -47,7 +47,6 @@ export const blankBase = (): PlantationBase => ({
   qualityManager: '',
   qualityManagerPhone: '',
 })
-
 
 export const BASE_RULES: FormRules<PlantationBase> = {
   enterprise: [{ required: true, message: '请选择所属企业' }],
@@ -82,7 +81,7 @@ export function useBaseEditor() {
     invalidText: '请将信息填写完整',
     failureText: () => '保存失败',
     failureDuration: 1000,
-    backDelay: BASE_BACK_DELAY_MS,
+    backDelay: BACK_DELAY_MS,
     what: '保存基地',
   })
   const { record } = editor
@@ -92,7 +91,10 @@ export function useBaseEditor() {
     try {
       const answer = await getEnterprisePage({ name: '' })
       if (answer.code !== 0) return
-      enterprises.value = listFrom<{ id: Id; name: string }>(answer.data).map((e) => ({ label: e.name ?? '', id: e.id }))
+      enterprises.value = listFrom<{ id: Id; name: string }>(answer.data).map((e) => ({
+        label: e.name ?? '',
+        id: e.id,
+      }))
     } catch (failure) {
       log.error('获取企业列表失败:', failure)
     }
@@ -135,5 +137,13 @@ export function useBaseEditor() {
 
   void readEnterprises()
 
-  return { ...editor, enterprises, chooseEnterprise, chooseMode, setLocationImages, lookUpCoordinates, readEnterprises }
+  return {
+    ...editor,
+    enterprises,
+    chooseEnterprise,
+    chooseMode,
+    setLocationImages,
+    lookUpCoordinates,
+    readEnterprises,
+  }
 }

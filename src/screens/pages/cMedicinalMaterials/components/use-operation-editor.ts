@@ -10,8 +10,8 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules, RecordEditorOptions } from '@/composables/use-record-editor'
 import { toId } from '@/utils/records'
 import { photoEntries } from './operation-photos'
-
-export const OPERATION_BACK_DELAY = 1000
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
+import { DATE_ORDER_TEXT, datesInOrder } from '@/utils/date-span'
 
 type Query = Record<string, string | undefined>
 
@@ -39,7 +39,8 @@ export function normaliseOperation(record: OperationRecord): OperationRecord {
   record.homeworkParameters = { ...rest, work }
   if (photos !== undefined) record.homeworkParameters.photos = photoEntries(photos)
   record.images = Array.isArray(record.images) ? record.images : []
-  for (const field of ['stage', 'implementer', 'startDate', 'endDate', 'procedures'] as const) record[field] = textOf(record[field])
+  for (const field of ['stage', 'implementer', 'startDate', 'endDate', 'procedures'] as const)
+    record[field] = textOf(record[field])
   return record
 }
 
@@ -61,10 +62,13 @@ export function useOperationEditor(own: Own) {
     create: createOperation,
     update: updateOperation,
     invalidText: '请将信息填写完整',
-    backDelay: OPERATION_BACK_DELAY,
+    backDelay: BACK_DELAY_MS,
     failureText: () => '保存失败',
     failureDuration: 1000,
     ...own,
+    // the completion's calendar starts at the start date, but the start can still be moved past it
+    checks: (record) =>
+      datesInOrder(record.startDate, record.endDate) ? (own.checks?.(record) ?? null) : DATE_ORDER_TEXT,
     loaded: (record, editing) => {
       normaliseOperation(record)
       return own.loaded?.(record, editing)

@@ -19,11 +19,11 @@ import { push } from '@/platform/navigation'
 import { listFrom, sameText, toId } from '@/utils/records'
 import { requiredRule } from '@/utils/validators'
 import { withSpec } from '../use-batch-list'
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
 type Query = Record<string, string | undefined>
 
 export const NEW_CUSTOMER_PAGE = '/pages/cMedicinalMaterials/customer/edit'
-export const SALE_BACK_DELAY_MS = 1000
 
 export interface CustomerOption extends PlantingCustomer {
   label: string
@@ -34,8 +34,9 @@ export interface PlanOption extends Plan {
 }
 
 /** "A01-黄精(统货)": batch number, medicine, and the product's `productSpec` when it has one. */
-export const planOptionLabel = (plan: Pick<Plan, 'plantingBatchNumber' | 'medicineName' | 'productSpec'>): string =>
-  `${displayText(plan.plantingBatchNumber)}-${withSpec(plan.medicineName, plan.productSpec)}`
+export const planOptionLabel = (
+  plan: Pick<Plan, 'plantingBatchNumber' | 'medicineName' | 'productSpec'>,
+): string => `${displayText(plan.plantingBatchNumber)}-${withSpec(plan.medicineName, plan.productSpec)}`
 
 export const blankSale = (query: Query): PlantingSale => ({
   id: '',
@@ -85,7 +86,7 @@ export function useSaleEditor() {
     invalidText: '请将信息填写完整',
     failureText: () => '保存失败',
     failureDuration: 1000,
-    backDelay: SALE_BACK_DELAY_MS,
+    backDelay: BACK_DELAY_MS,
     what: '保存销售记录',
   })
   const { record } = editor

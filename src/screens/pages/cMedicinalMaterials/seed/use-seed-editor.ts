@@ -6,8 +6,7 @@ import { ref } from 'vue'
 import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import type { SeedKind, SeedRecord } from './seed-kinds'
-
-export const SEED_BACK_DELAY_MS = 1000
+import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
 export function useSeedEditor(kind: SeedKind) {
   const regionOpen = ref(false)
@@ -17,7 +16,7 @@ export function useSeedEditor(kind: SeedKind) {
     // there is no editing of a stored seed record
     update: kind.create,
     rules: kind.rules as FormRules<SeedRecord>,
-    backDelay: SEED_BACK_DELAY_MS,
+    backDelay: BACK_DELAY_MS,
     what: '保存种源信息',
   })
 
