@@ -121,6 +121,10 @@ describe.skipIf(!chromiumPath)('evidence photos in the browser', () => {
     // taken with the camera now: no EXIF, but the moment and the place are the phone's own
     const camera = page.waitForEvent('filechooser')
     await photos.locator('.van-uploader__upload').click()
+    await page.getByRole('button', { name: '拍照' }).waitFor()
+    await settledScreen(page)
+    await screenshot(page, 'evidence-photo-source')
+    expect(await axeViolations(page)).toEqual([])
     await page.getByRole('button', { name: '拍照' }).click()
     const capture = await camera
     expect(await capture.element().getAttribute('capture')).toBe('environment')

@@ -151,6 +151,8 @@ describe.skipIf(!chromiumPath)('production and product screens on narrow phones'
         await expect.poll(() => customer.innerText()).toContain(LONG_REGION)
         expect(await customer.innerText()).toContain(LONG_NAME)
         expect(await overflowing(page, `${CUSTOMERS} .customer-card`)).toEqual([])
+        // nor does their text spill out of its own box
+        expect(await cut(page, `${CUSTOMERS} .customer-card span`)).toEqual([])
         expect(await sidewaysScroll(page)).toBe(0)
         await screenshot(page, `narrow-customers-${width}`)
         await page.goBack()
@@ -161,9 +163,13 @@ describe.skipIf(!chromiumPath)('production and product screens on narrow phones'
     },
   )
 
-  it('opens a production customer by keyboard; its type and region rows stay closed until 编辑', async () => {
+  it('opens a production customer by keyboard; its type and region rows stay closed until 编辑, the region data until then too', async () => {
     const { page } = phone
     await showTab(page, '饮片')
+    const regionData: string[] = []
+    page.on('request', (request) => {
+      if (/\/assets\/region-[^/]*\.js/.test(request.url())) regionData.push(request.url())
+    })
     for (const key of ['Enter', ' ']) {
       await page.locator(`${PIECES} [aria-label="饮片销售客户"]`).click()
       const customer = page.locator(`${CUSTOMERS} .customer-card`).first()
@@ -182,6 +188,18 @@ describe.skipIf(!chromiumPath)('production and product screens on narrow phones'
       }
       await page.waitForTimeout(400)
       expect(await page.locator('.van-popup:visible').count()).toBe(0)
+      // the region data is not fetched before the selector opens
+      expect(regionData).toEqual([])
+      if (key === ' ') {
+        await editor.locator('[data-action="edit"]').click()
+        await rows.last().click()
+        const area = page.locator('.van-popup:visible .van-picker')
+        await area.getByText('属地（省市区）').waitFor()
+        expect(regionData).toHaveLength(1)
+        // it opens on the stored region
+        await area.locator('.van-picker__confirm').click()
+        await expect.poll(() => editor.locator('input[name="jurisdiction"]').inputValue()).toBe(LONG_REGION)
+      }
       await page.goBack()
       await page.locator(CUSTOMERS).waitFor()
       await page.goBack()

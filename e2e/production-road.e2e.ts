@@ -270,8 +270,9 @@ describe.skipIf(!chromiumPath)('a new production batch from the phone to its pub
       code.startsWith('http') ? code : `${baseUrl()}/hrb/trace/show?code=${encodeURIComponent(code)}`,
     )
     const text = await visitor.locator('body').innerText()
-    for (const shown of [BATCH, PRODUCT, CUSTOMER, 'YZ-2025-ROAD', '炒制', '李娜'])
-      expect(text).toContain(shown)
+    for (const shown of [BATCH, PRODUCT, 'YZ-2025-ROAD', '炒制']) expect(text).toContain(shown)
+    // the buyer and the seller's name stay private until the enterprise makes its sales public
+    for (const hidden of [CUSTOMER, '李娜']) expect(text).not.toContain(hidden)
     const html = await visitor.content()
     expect(html.match(/\/files\/[0-9a-f]{32}\.(pdf|jpg)/g)?.length ?? 0).toBeGreaterThanOrEqual(8)
     await screenshot(visitor, 'road-trace-page')

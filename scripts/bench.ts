@@ -5,7 +5,8 @@
  * with 10 000 batches, 10 000 operations and 1 000 production batches), each beside its budget. The same
  * figures go to bench-results/bench-<time>.json.
  *   npm run bench              BENCH_SKIP_BUILD=1 reuses dist/, BENCH_RUNS=n changes the three runs,
- *                              BENCH_ONLY=phone, BENCH_ONLY=server or BENCH_ONLY=outbox measures one part,
+ *                              BENCH_ONLY=phone, server, trace or outbox measures one part (trace: package
+ *                              codes issued and labels drawn; outbox: 100 saves with photos synced),
  *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
  */
 import { spawnSync } from 'node:child_process'
@@ -28,6 +29,7 @@ import {
 } from './bench/client.ts'
 import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Latency } from './bench/server.ts'
 import { outboxFigures, type OutboxFigures } from './bench/outbox.ts'
+import { type TraceFigures, traceFigures } from './bench/trace.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -35,13 +37,23 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 
 const BUDGET = {
-  login: { bytes: 70 * 1024, lcpMs: 1000, fcpMs: 900, tbtMs: 50, cls: 0, performance: 99, accessibility: 100 },
+  login: {
+    bytes: 70 * 1024,
+    lcpMs: 1000,
+    fcpMs: 900,
+    tbtMs: 50,
+    cls: 0,
+    performance: 99,
+    accessibility: 100,
+  },
   view: { performance: 95, accessibility: 100 },
   server: { pageP50: 1, pageP99: 3, searchP99: 3, readsPerSecond: 2000 },
 }
 
 function median(values: (number | null)[]): number | null {
-  const known = values.filter((value): value is number => value !== null && Number.isFinite(value)).sort((a, b) => a - b)
+  const known = values
+    .filter((value): value is number => value !== null && Number.isFinite(value))
+    .sort((a, b) => a - b)
   if (known.length === 0) return null
   const mid = Math.floor(known.length / 2)
   return known.length % 2 ? (known[mid] as number) : ((known[mid - 1] as number) + (known[mid] as number)) / 2
@@ -79,7 +91,10 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ')).join('\n')
 }
 
-async function clientFigures(url: string, account: { username: string; password: string }): Promise<ViewFigures[]> {
+async function clientFigures(
+  url: string,
+  account: { username: string; password: string },
+): Promise<ViewFigures[]> {
   if (!chromiumPath) throw new Error('no Chromium found (set CHROMIUM_PATH)')
   const browser = await launch(chromiumPath)
   try {
@@ -98,7 +113,11 @@ async function clientFigures(url: string, account: { username: string; password:
         tabLighthouse.set(view, [...(tabLighthouse.get(view) ?? []), figures])
       }
     }
-    const row = (view: string, draws: { bytes: Bytes; drawMs: number }[], lighthouse: LighthouseFigures[]): ViewFigures => ({
+    const row = (
+      view: string,
+      draws: { bytes: Bytes; drawMs: number }[],
+      lighthouse: LighthouseFigures[],
+    ): ViewFigures => ({
       view,
       bytes: medianBytes(draws.map((draw) => draw.bytes)),
       drawMs: median(draws.map((draw) => draw.drawMs)) ?? Number.NaN,
@@ -106,7 +125,9 @@ async function clientFigures(url: string, account: { username: string; password:
     })
     return [
       row('login', loginDraws, loginLighthouse),
-      ...TAB_VIEWS.map((view) => row(view.name, tabDraws.get(view.name) ?? [], tabLighthouse.get(view.name) ?? [])),
+      ...TAB_VIEWS.map((view) =>
+        row(view.name, tabDraws.get(view.name) ?? [], tabLighthouse.get(view.name) ?? []),
+      ),
     ]
   } finally {
     await browser.close()
@@ -124,15 +145,23 @@ interface ServerFigures {
 
 async function serverFigures(origin: string): Promise<ServerFigures> {
   const api = await benchTenant(origin)
-  console.log(`filling a tenant: ${COUNTS.batches} batches, ${COUNTS.operations} operations, ${COUNTS.productions} production batches`)
+  console.log(
+    `filling a tenant: ${COUNTS.batches} batches, ${COUNTS.operations} operations, ${COUNTS.productions} production batches`,
+  )
   const ids = await fill(api, (line) => console.log(line))
   console.log('timing the server')
   const figures: ServerFigures = {
-    page: await latency(2000, () => api.get('/admin-api/hrb/planting-trace-collection/page?pageNo=1&pageSize=10')),
-    search: await latency(1000, (round) =>
-      api.get(`/admin-api/hrb/planting-trace-collection/page?pageNo=1&pageSize=10&batchNumber=${batchNumber((round * 37) % COUNTS.batches)}`),
+    page: await latency(2000, () =>
+      api.get('/admin-api/hrb/planting-trace-collection/page?pageNo=1&pageSize=10'),
     ),
-    detail: await latency(2000, (round) => api.get(`/admin-api/hrb/planting-trace-collection/get?id=${ids[(round * 7919) % ids.length]}`)),
+    search: await latency(1000, (round) =>
+      api.get(
+        `/admin-api/hrb/planting-trace-collection/page?pageNo=1&pageSize=10&batchNumber=${batchNumber((round * 37) % COUNTS.batches)}`,
+      ),
+    ),
+    detail: await latency(2000, (round) =>
+      api.get(`/admin-api/hrb/planting-trace-collection/get?id=${ids[(round * 7919) % ids.length]}`),
+    ),
     statistics: await latency(500, () => api.get('/admin-api/hrb/statistics/index')),
     productionPage: await latency(1000, () => api.get('/admin-api/hrb/production/page?pageNo=1&pageSize=10')),
     readsPerSecond: await throughput({
@@ -149,7 +178,10 @@ async function serverFigures(origin: string): Promise<ServerFigures> {
 
 async function main(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD !== '1') {
-    const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build'], { cwd: root, stdio: 'inherit' })
+    const built = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build'], {
+      cwd: root,
+      stdio: 'inherit',
+    })
     if (built.status !== 0) throw new Error('the build failed')
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-bench-'))
@@ -163,26 +195,58 @@ async function main(): Promise<void> {
   try {
     console.log(`measuring the phone side at ${server.url} (Lighthouse default mobile profile, ${RUNS} runs)`)
     const only = process.env.BENCH_ONLY
-    const views = only === 'server' || only === 'outbox' ? [] : await clientFigures(`${server.url}/`, account)
+    const views =
+      only === 'server' || only === 'trace' || only === 'outbox'
+        ? []
+        : await clientFigures(`${server.url}/`, account)
+    const backend =
+      only === 'phone' || only === 'trace' || only === 'outbox' ? null : await serverFigures(server.url)
+    const codes = only === 'phone' || only === 'server' || only === 'outbox' ? null : await traceFigures()
     const outbox = only && only !== 'outbox' ? null : await measureOutbox(server.url, account)
-    const backend = only === 'phone' || only === 'outbox' ? null : await serverFigures(server.url)
-    report(views, backend, outbox)
+    report(views, backend, codes, outbox)
   } finally {
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-async function measureOutbox(url: string, account: { username: string; password: string }): Promise<OutboxFigures | null> {
+async function measureOutbox(
+  url: string,
+  account: { username: string; password: string },
+): Promise<OutboxFigures | null> {
   if (!chromiumPath) return null
-  console.log('timing the outbox: 100 records with a 300 KB photo each, sent by the app after the network returns')
+  console.log(
+    'timing the outbox: 100 records with a 300 KB photo each, sent by the app after the network returns',
+  )
   return outboxFigures(url, account)
 }
 
-function report(views: ViewFigures[], backend: ServerFigures | null, outbox: OutboxFigures | null = null): void {
+function report(
+  views: ViewFigures[],
+  backend: ServerFigures | null,
+  codes: TraceFigures | null,
+  outbox: OutboxFigures | null = null,
+): void {
   const b = BUDGET
   const rows: string[][] = [
-    ['view', 'HTML KB', 'JS KB', 'CSS KB', 'font KB', 'other KB', 'total KB', 'draw ms', 'perf', 'a11y', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'LH transfer KB', 'budget'],
+    [
+      'view',
+      'HTML KB',
+      'JS KB',
+      'CSS KB',
+      'font KB',
+      'other KB',
+      'total KB',
+      'draw ms',
+      'perf',
+      'a11y',
+      'FCP ms',
+      'LCP ms',
+      'TBT ms',
+      'CLS',
+      'LH transfer KB',
+      'budget',
+    ],
   ]
   const failures: string[] = []
   for (const view of views) {
@@ -194,12 +258,24 @@ function report(views: ViewFigures[], backend: ServerFigures | null, outbox: Out
           [`LCP ≤ ${b.login.lcpMs}`, view.lcpMs === null ? null : view.lcpMs <= b.login.lcpMs],
           [`TBT ≤ ${b.login.tbtMs}`, view.tbtMs === null ? null : view.tbtMs <= b.login.tbtMs],
           [`CLS ${b.login.cls}`, view.cls === null ? null : view.cls <= b.login.cls],
-          [`perf ≥ ${b.login.performance}`, view.performance === null ? null : view.performance >= b.login.performance],
-          [`a11y ${b.login.accessibility}`, view.accessibility === null ? null : view.accessibility >= b.login.accessibility],
+          [
+            `perf ≥ ${b.login.performance}`,
+            view.performance === null ? null : view.performance >= b.login.performance,
+          ],
+          [
+            `a11y ${b.login.accessibility}`,
+            view.accessibility === null ? null : view.accessibility >= b.login.accessibility,
+          ],
         ]
       : [
-          [`perf ≥ ${b.view.performance}`, view.performance === null ? null : view.performance >= b.view.performance],
-          [`a11y ${b.view.accessibility}`, view.accessibility === null ? null : view.accessibility >= b.view.accessibility],
+          [
+            `perf ≥ ${b.view.performance}`,
+            view.performance === null ? null : view.performance >= b.view.performance,
+          ],
+          [
+            `a11y ${b.view.accessibility}`,
+            view.accessibility === null ? null : view.accessibility >= b.view.accessibility,
+          ],
         ]
     for (const [name, ok] of checks) if (ok === false) failures.push(`${view.view}: ${name}`)
     rows.push([
@@ -223,25 +299,47 @@ function report(views: ViewFigures[], backend: ServerFigures | null, outbox: Out
   }
   if (views.length) printViews(rows)
   if (backend) serverTable(backend, failures)
+  if (codes) codesTable(codes)
   if (outbox) {
     console.log(
       `\nOutbox: ${outbox.records} records with a ${outbox.photoKb} KB photo each sent in ${outbox.seconds.toFixed(1)} s, ` +
         `peak JS heap ${outbox.peakHeapMb.toFixed(1)} MB; arrived once with their photo: ${outbox.arrived}`,
     )
-    if (outbox.arrived !== outbox.records) failures.push(`outbox: ${outbox.arrived} of ${outbox.records} arrived`)
+    if (outbox.arrived !== outbox.records)
+      failures.push(`outbox: ${outbox.arrived} of ${outbox.records} arrived`)
   }
   console.log(failures.length ? `\nover budget: ${failures.join('; ')}` : '\nevery figure within its budget')
 
   const dir = path.join(root, 'bench-results')
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`)
-  fs.writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), runs: RUNS, budgets: BUDGET, views, server: backend, outbox, failures }, null, 2))
+  fs.writeFileSync(
+    file,
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        runs: RUNS,
+        budgets: BUDGET,
+        views,
+        server: backend,
+        codes,
+        outbox,
+        failures,
+      },
+      null,
+      2,
+    ),
+  )
   console.log(`figures written to ${path.relative(root, file)}`)
 }
 
 function printViews(rows: string[][]): void {
-  console.log('\nPhone: bytes transferred before the first draw (login: by its first paint; tab pages: from the tap on the tab)')
-  console.log('and Lighthouse (login: navigation; tab pages: a timespan over the tap and a snapshot, without paint metrics)\n')
+  console.log(
+    '\nPhone: bytes transferred before the first draw (login: by its first paint; tab pages: from the tap on the tab)',
+  )
+  console.log(
+    'and Lighthouse (login: navigation; tab pages: a timespan over the tap and a snapshot, without paint metrics)\n',
+  )
   console.log(table(rows))
 }
 
@@ -257,7 +355,12 @@ function serverTable(backend: ServerFigures, failures: string[]): void {
   const s = b.server
   const serverRows = [
     ['server call (one client, loopback)', 'p50 ms', 'p99 ms', 'budget', ''],
-    lat('batch page of 10', backend.page, `p50 ≤ ${s.pageP50}, p99 ≤ ${s.pageP99}`, backend.page.p50 <= s.pageP50 && backend.page.p99 <= s.pageP99),
+    lat(
+      'batch page of 10',
+      backend.page,
+      `p50 ≤ ${s.pageP50}, p99 ≤ ${s.pageP99}`,
+      backend.page.p50 <= s.pageP50 && backend.page.p99 <= s.pageP99,
+    ),
     lat('batch-number search', backend.search, `p99 ≤ ${s.searchP99}`, backend.search.p99 <= s.searchP99),
     lat('batch detail', backend.detail, '', null),
     lat('statistics', backend.statistics, '', null),
@@ -273,8 +376,33 @@ function serverTable(backend: ServerFigures, failures: string[]): void {
   if (backend.page.p50 > s.pageP50 || backend.page.p99 > s.pageP99) failures.push('server: page of 10')
   if (backend.search.p99 > s.searchP99) failures.push('server: search')
   if (backend.readsPerSecond < s.readsPerSecond) failures.push('server: reads a second')
-  console.log(`\nServer: ${COUNTS.batches} batches, ${COUNTS.operations} operations, ${COUNTS.productions} production batches in one tenant\n`)
+  console.log(
+    `\nServer: ${COUNTS.batches} batches, ${COUNTS.operations} operations, ${COUNTS.productions} production batches in one tenant\n`,
+  )
   console.log(table(serverRows))
+}
+
+function codesTable(codes: TraceFigures): void {
+  console.log(
+    "\nPackage codes (server in this process on SQLite; labels by the phone's label code, run in Node)\n",
+  )
+  console.log(
+    table([
+      ['work', 'time ms', 'peak memory MB', 'output'],
+      [
+        `issue ${codes.issue.serials} serials (10 runs of 10 000)`,
+        codes.issue.ms.toFixed(0),
+        codes.issue.peakMb.toFixed(1),
+        '',
+      ],
+      [
+        `draw ${codes.labels.labels} labels (A4 3×8)`,
+        codes.labels.ms.toFixed(0),
+        codes.labels.peakMb.toFixed(1),
+        `${codes.labels.pdfKb.toFixed(0)} KB PDF`,
+      ],
+    ]),
+  )
 }
 
 main().catch((error: unknown) => {

@@ -45,6 +45,13 @@ for (let i = 0; i < 100; i += 1) {
   await new Promise((resolve) => setTimeout(resolve, 200))
 }
 const db = new Database(path.join(dir, 'trace.sqlite'), { readonly: true })
+// every answer of the run is counted: none may be a server error
+let answers = 0
+let serverErrors = 0
+const seen = (status: number) => {
+  answers += 1
+  if (status >= 500) serverErrors += 1
+}
 const H = '/admin-api/hrb'
 
 async function signIn(username: string, password: string) {
@@ -65,6 +72,7 @@ async function signIn(username: string, password: string) {
       headers: { Authorization: `Bearer ${data.accessToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
+    seen(reply.status)
     return (await reply.json()) as { code: number; msg: string; data: unknown }
   }
 }
@@ -101,7 +109,11 @@ const batchId = await made(hostile, 'planting-trace-collection', { enterpriseId,
 await hostile('PUT', `${H}/planting-trace-collection/code/apply?id=${batchId}`)
 await hostile('PUT', `${H}/planting-trace-collection/publish/audit?id=${batchId}`)
 const { traceCode } = (await hostile('GET', `${H}/planting-trace-collection/get?id=${batchId}`)).data as { traceCode: string }
-const tracePage = () => fetch(`${url}/hrb/trace/show?code=${traceCode}`).then((r) => r.text())
+const tracePage = () =>
+  fetch(`${url}/hrb/trace/show?code=${traceCode}`).then((r) => {
+    seen(r.status)
+    return r.text()
+  })
 
 const renderStart = performance.now()
 const html = await tracePage()
@@ -165,7 +177,10 @@ const login = (username: string, password: string) =>
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username, password }),
-  }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
+  }).then((r) => {
+    seen(r.status)
+    return r.json() as Promise<{ code: number; msg: string }>
+  })
 const checked = (username: string) =>
   (db.prepare('SELECT SUM(failures) AS failures FROM login_address_attempt WHERE account = ?').get(accountKey(username)) as { failures: number | null } | undefined)?.failures ?? 0
 
@@ -239,6 +254,7 @@ console.log('password guesses from one address (throttle per account and address
 console.log(`  200 sequential wrong guesses in ${sequentialSeconds.toFixed(1)} s: ${sequentialChecked} checked, the right password after: ${rightAfter.code === 0 ? 'accepted' : 'refused'}`)
 console.log(`  200 parallel wrong guesses: ${parallelChecked} checked`)
 console.log(`  answer texts seen: ${[...texts].join(' | ')}`)
+console.log(`server errors: ${serverErrors} of ${answers} answers`)
 console.log('acknowledged writes (300 record creates over HTTP, one client):')
 console.log(`  synchronous=NORMAL ${normal.perSecond.toFixed(0)}/s, p50 ${ms(normal.p50)}; FULL ${fullSync.perSecond.toFixed(0)}/s, p50 ${ms(fullSync.p50)}`)
 

@@ -17,7 +17,7 @@ import { installSecurityHeaders } from './security-headers.ts'
 import { seedDemo } from './seed.ts'
 import { PageCache, installRevisionBump } from './trace/cache.ts'
 import { TRACE_PAGE_PATH } from './trace/codes.ts'
-import { noticePage } from './trace/page.ts'
+import { noticePage } from './trace/page/html.ts'
 
 export interface AuthContext {
   tenantId: number
@@ -107,6 +107,10 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   const status = error.statusCode
   if (status && status >= 400 && status < 500) return reply.status(200).send(fail(status, '请求无法处理'))
+  // the multipart reader fails a form it cannot take apart (no boundary, a broken part) with a bare Error
+  if (!status && /^multipart\//i.test(request.headers['content-type'] ?? '')) {
+    return reply.status(200).send(fail(400, '上传内容格式不正确'))
+  }
   console.error('[server] unexpected error on', request.method, request.url.split('?')[0], error)
   return reply.status(500).send(fail(500, '服务器内部错误'))
 }

@@ -47,6 +47,8 @@ export interface ServerOptions {
   fileHostUrl?: string
   /** origin of the server when the app is built to call another origin (CSP) */
   apiBaseUrl?: string
+  /** a package serial queried more often than this is shown as possibly copied (SUSPECT_QUERY_COUNT, 5) */
+  suspectQueryCount?: number
   /**
    * addresses or CIDR ranges of the reverse proxies in front: only a request from one of them has its client
    * address taken from X-Forwarded-For (Fastify's trustProxy); none trusts no header at all
@@ -124,7 +126,10 @@ export function trustProxyFrom(value: string | undefined): string[] | undefined 
 }
 
 function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
-  const limit = (name: string, fallback: RateLimit): RateLimit => ({ max: numberFrom(env[name], fallback.max), windowMs: fallback.windowMs })
+  const limit = (name: string, fallback: RateLimit): RateLimit => ({
+    max: numberFrom(env[name], fallback.max),
+    windowMs: fallback.windowMs,
+  })
   return {
     login: limit('LOGIN_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMITS.login),
     register: limit('REGISTER_LIMIT_PER_HOUR', DEFAULT_RATE_LIMITS.register),
@@ -150,6 +155,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     trustedHosts: listFrom(env.TRUSTED_HOSTS),
     fileHostUrl: env.FILE_HOST_URL || env.VITE_FILE_HOST_URL || undefined,
+    suspectQueryCount: env.SUSPECT_QUERY_COUNT ? numberFrom(env.SUSPECT_QUERY_COUNT, 5) : undefined,
     apiBaseUrl: env.VITE_SERVER_BASE_URL || undefined,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     rateLimits: rateLimitsFrom(env),

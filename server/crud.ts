@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { COUNTED_TABLES } from './db/record-count.ts'
 import { type Db, type DialectName, type Row, containsText, inTransaction, isUniqueViolation, jsonRows } from './db/store.ts'
-import { ApiError, ok } from './envelope.ts'
+import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from './envelope.ts'
 import { ANSWER_MAX_CHARS, MSG_TOO_LARGE, PAGE_SIZE_DEFAULT, SLICE_RECORDS, pageAnswerStream, yieldToOthers } from './fair-share.ts'
 import { TEXT_MAX, checkJson, checkList, checkText } from './limits.ts'
 
@@ -522,8 +522,8 @@ function pageTotal(resource: Resource, ctx: Context, conditions: Conditions, whe
 }
 
 /**
- * The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. One query answers it, in one
- * row: the count, and the page (ids from the filters' index, each record with its joined values) as one JSON list,
+ * The page of a resource: filters from the query, `pageNo` from 1, `pageSize` capped. One query answers a page of up to
+ * ten records (a longer one is read in slices, below), in one row: the count, and the page (ids from the filters' index, each record with its joined values) as one JSON list,
  * which the drivers hand over much faster than as rows of many columns. A substring filter reads every row of the
  * tenant, so its matches are found once and both counted and paged from there.
  */
@@ -568,9 +568,9 @@ export async function pageRecords(resource: Resource, ctx: Context, params: Reco
     if (chars > ANSWER_MAX_CHARS) throw new ApiError(413, MSG_TOO_LARGE)
     await yieldToOthers()
     const perRecord = Math.max(1, chars / values.length)
-    limit = Math.min(pageSize - values.length, sliceSize(perRecord))
+    limit = Math.min(sliceSize(perRecord), SLICE_SIZES.find((size) => size >= pageSize - values.length) ?? PAGE_SIZE_CAP)
     const next = await readSlice(start + values.length, limit)
-    values.push(...next.values)
+    values.push(...next.values.slice(0, pageSize - values.length))
     chars += next.chars
     more = next.values.length === limit
   }
@@ -585,9 +585,10 @@ export async function pageRecords(resource: Resource, ctx: Context, params: Reco
 
 /** Records a slice holds: about SLICE_CHARS of JSON, one of a few sizes (each size is a statement of its own). */
 const SLICE_CHARS = 128 * 1024
+const SLICE_SIZES = [SLICE_RECORDS, 10, 25, 50, 100, PAGE_SIZE_CAP]
 function sliceSize(charsPerRecord: number): number {
   const fits = SLICE_CHARS / charsPerRecord
-  return [PAGE_SIZE_CAP, 100, 50, 25, 10].find((size) => size <= fits) ?? SLICE_RECORDS
+  return [...SLICE_SIZES].reverse().find((size) => size <= fits) ?? SLICE_RECORDS
 }
 
 /** Checks a merged record: required fields, references into the same tenant, the resource's own rules. */
@@ -681,6 +682,8 @@ export async function deleteRecord(resource: Resource, ctx: Context, id: number)
 }
 
 export function contextOf(app: FastifyInstance, request: FastifyRequest): Context {
+  // the guard sets it on every interface route; a route it missed answers as signed out, never with another's data
+  if (!request.auth) throw new ApiError(CODE_UNAUTHORIZED, MSG_UNAUTHORIZED)
   return { db: app.db, tenantId: request.auth.tenantId, request }
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { TenantGate } from './fair-share.ts'
+import { H, client, created } from './test-support/records-fixture.ts'
+import { startTestServer } from './testing.ts'
 
 describe('the per-tenant gate', () => {
   it('lets a tenant in as often as allowed, queues the next in order, and refuses once the queue is full', async () => {
@@ -29,5 +31,51 @@ describe('the per-tenant gate', () => {
     const later = gate.enter('7')
     holder?.()
     expect(await later).not.toBeNull()
+  })
+})
+
+describe('a long page read in slices', () => {
+  it('answers the same records in the same order as the page read record by record', async () => {
+    const server = await startTestServer()
+    try {
+      const call = client(server, await server.createTenant())
+      // records of very different sizes, so that the slices change size along the page
+      const ids: number[] = []
+      for (let i = 0; i < 37; i += 1) {
+        const name = `基地${String(i).padStart(2, '0')}`
+        ids.push(
+          await created(call, `${H}/plantation-base`, {
+            enterprise: '企'.repeat(i % 3 === 0 ? 200 : 1),
+            name,
+            detailedAddress: '址'.repeat(i % 5 === 0 ? 200 : 1),
+          }),
+        )
+      }
+      const expected = [...ids].reverse()
+      const page = async (pageNo: number, pageSize: number) =>
+        (
+          await call<{ list: Array<{ id: number }>; total: number }>(
+            'GET',
+            `${H}/plantation-base/page?pageNo=${pageNo}&pageSize=${pageSize}`,
+          )
+        ).data
+      const whole = await page(1, 200)
+      expect(whole.total).toBe(37)
+      expect(whole.list.map((record) => record.id)).toEqual(expected)
+      for (const [pageNo, pageSize] of [
+        [1, 15],
+        [2, 15],
+        [3, 15],
+        [2, 11],
+        [4, 10],
+      ] as const) {
+        const start = (pageNo - 1) * pageSize
+        expect((await page(pageNo, pageSize)).list.map((record) => record.id)).toEqual(
+          expected.slice(start, start + pageSize),
+        )
+      }
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { RECORD_RESOURCES } from './routes/records/resources.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -13,6 +13,9 @@ let server: TestServer
 let token: string
 beforeAll(async () => {
   server = await startTestServer({ seedDemo: true })
+})
+// a fresh session for each case, so that nothing an earlier case sent can have ended it
+beforeEach(async () => {
   const answer = await fetch(`${server.url}/admin-api/system/auth/ignore-tenant/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -27,12 +30,15 @@ interface Sent {
   target: string
   contentType?: string
   body?: string | Buffer
+  headers?: Record<string, string | string[]>
 }
 
-function send({ method, target, contentType, body }: Sent): Promise<number> {
+function send({ method, target, contentType, body, headers: extra }: Sent): Promise<number> {
   const { port } = new URL(server.url)
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}` }
+  const headers: Record<string, string | string[]> = { Authorization: `Bearer ${token}`, ...extra }
   if (contentType) headers['Content-Type'] = contentType
+  // a length, as phones send it (a chunked body takes other roads through the parsers)
+  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body))
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, method, path: target, headers }, (answer) => {
       answer.resume()
@@ -152,8 +158,23 @@ const MULTIPARTS: Array<[string, string, string]> = [
   ],
 ]
 
+const HEADERS: Array<[string, Record<string, string | string[]>, string | undefined]> = [
+  ['a repeated Tenant-Id', { 'Tenant-Id': ['1', '2'] }, undefined],
+  ['a Tenant-Id that is no number', { 'Tenant-Id': 'x'.repeat(5000) }, undefined],
+  ['a repeated Authorization', { Authorization: [`Bearer ${'0'.repeat(64)}`, 'Bearer x'] }, undefined],
+  ['a JSON body in another charset', { 'Content-Type': 'application/json; charset=utf-16' }, '{}'],
+  ['a form body', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'id=1&id=2'],
+  ['a text body', { 'Content-Type': 'text/plain' }, 'x'],
+  ['a gzip body that is not gzip', { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, '{}'],
+]
+
+// the sign-out would end the session the rest of a case is sent with
+const SESSION_ENDING = new Set(['/admin-api/system/auth/logout'])
+
 function routes() {
-  return server.app.routeTable.filter((route) => !route.url.includes('*') && !route.url.includes(':'))
+  return server.app.routeTable.filter(
+    (route) => !route.url.includes('*') && !route.url.includes(':') && !SESSION_ENDING.has(route.url),
+  )
 }
 
 async function serverErrors(requests: Sent[]): Promise<string[]> {
@@ -229,6 +250,34 @@ describe('NUL in the text of a record', () => {
   )
 })
 
+describe('a repeated refresh token', () => {
+  it.each(['refreshToken=1&refreshToken=2', 'refreshToken=&refreshToken=', 'refreshToken[]=1'])(
+    '%s reads as an invalid one',
+    async (query) => {
+      const answer = await fetch(`${server.url}/admin-api/system/auth/refresh-token?${query}`, {
+        method: 'POST',
+      })
+      expect(answer.status).toBe(200)
+      expect(await answer.json()).toEqual({ code: 400, msg: '刷新令牌无效', data: null })
+    },
+  )
+})
+
+describe('a multipart upload without a boundary', () => {
+  it.each(['/admin-api/infra/file/upload', '/admin-api/system/user/profile/update-avatar'])(
+    'is answered on %s with a failure envelope',
+    async (route) => {
+      const answer = await fetch(server.url + route, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data' },
+        body: '--x\r\n\r\n',
+      })
+      expect(answer.status).toBe(200)
+      expect(await answer.json()).toEqual({ code: 400, msg: '上传内容格式不正确', data: null })
+    },
+  )
+})
+
 // last: its deletes and updates change the demo records the cases above read
 describe('the hostile sweep', () => {
   it.each(QUERIES)(
@@ -269,6 +318,16 @@ describe('the hostile sweep', () => {
       expect(await serverErrors(requests)).toEqual([])
     },
   )
+
+  it.each(HEADERS)('answers %s on every route without a server error', async (_name, headers, body) => {
+    const requests = routes().map((route) => ({
+      method: route.method,
+      target: `${route.url}?id=1`,
+      headers,
+      body: route.method === 'GET' || route.method === 'DELETE' ? undefined : body,
+    }))
+    expect(await serverErrors(requests)).toEqual([])
+  })
 
   it.each(MULTIPARTS)(
     'answers multipart with %s on every route that takes a body without a server error',

@@ -10,6 +10,7 @@ import {
   FREE_FAILURES,
   LOCK_FIRST_MS,
   LOCK_MAX_MS,
+  addressKey,
   lockAfter,
   reserveAttempt,
 } from './login-throttle.ts'
@@ -50,6 +51,24 @@ describe('the count per account and address', () => {
     expect(locks.at(-1)).toBe(LOCK_MAX_MS)
     expect(locks.every((lock, i) => i === 0 || lock >= (locks[i - 1] ?? 0))).toBe(true)
   })
+
+  it.each([
+    ['an IPv4 address', '203.0.113.9', '203.0.113.9'],
+    ['an IPv4 address written as IPv6', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['an IPv6 address', '2001:db8:0:1:aaaa:bbbb:cccc:dddd', '2001:db8:0:1::/64'],
+    ['another of the same /64', '2001:0DB8:0:1::7', '2001:db8:0:1::/64'],
+    ['a short IPv6 address', '::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (_case, ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  it('counts the addresses of one IPv6 /64 together', () =>
+    withStore(async ({ db }) => {
+      for (let i = 0; i < FREE_FAILURES + 1; i += 1)
+        await reserveAttempt(db, 'six', `2001:db8:0:1::${i + 1}`, 1000)
+      expect((await reserveAttempt(db, 'six', '2001:db8:0:1:ffff::9', 1001)).allowed).toBe(false)
+      expect((await reserveAttempt(db, 'six', '2001:db8:0:2::1', 1001)).allowed).toBe(true)
+    }))
 
   it('locks the guessing address only: the owner at another address is let through', () =>
     withStore(async ({ db }) => {

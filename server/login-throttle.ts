@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from './db/store.ts'
 
@@ -41,6 +42,26 @@ function lockAfterSql(failures: RawBuilder<number>): RawBuilder<number> {
   return sql<number>`CASE WHEN ${failures} <= ${FREE_FAILURES} THEN 0
     WHEN ${failures} - ${FREE_FAILURES + 1} >= ${CAP_STEPS} THEN ${LOCK_MAX_MS}
     ELSE ${LOCK_FIRST_MS} * (1 << CAST(${failures} - ${FREE_FAILURES + 1} AS integer)) END`
+}
+
+/**
+ * The client as the count sees it: an IPv4 address, or the /64 network of an IPv6 one, since one line is commonly
+ * handed a whole /64 and could otherwise take a fresh address for every guess.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+  if (!net.isIPv6(bare)) return bare
+  const [head = '', tail] = bare.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
 }
 
 export function accountKey(username: string): string {
@@ -131,6 +152,31 @@ async function reserveOnAddress(db: Db, account: string, address: string, now: n
   return { allowed: false, retryAfterMs: Math.max(0, Number(row?.locked_until ?? now) - now) }
 }
 
+/** The refusal due now from what is stored, without counting anything; null when an attempt may be counted. */
+async function knownLock(db: Db, account: string, address: string, now: number): Promise<Reservation | null> {
+  const onAddress = (await db
+    .selectFrom('login_address_attempt')
+    .select('locked_until')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .executeTakeFirst()) as { locked_until: number } | undefined
+  if (onAddress && Number(onAddress.locked_until) > now)
+    return { allowed: false, retryAfterMs: Number(onAddress.locked_until) - now }
+  const onAccount = (await db
+    .selectFrom('login_account_failure')
+    .select(['failures', 'window_end'])
+    .where('account', '=', account)
+    .executeTakeFirst()) as { failures: number; window_end: number } | undefined
+  if (
+    onAccount &&
+    Number(onAccount.window_end) > now &&
+    Number(onAccount.failures) >= ACCOUNT_FAILURES_PER_HOUR
+  ) {
+    return { allowed: false, retryAfterMs: Number(onAccount.window_end) - now }
+  }
+  return null
+}
+
 /**
  * Counts an attempt and says whether it may be checked at all: not while the address is locked on this account,
  * nor once the account's hourly ceiling is reached. A refusal says how long it lasts.
@@ -138,10 +184,14 @@ async function reserveOnAddress(db: Db, account: string, address: string, now: n
 export async function reserveAttempt(
   db: Db,
   username: string,
-  address: string,
+  ip: string,
   now = Date.now(),
 ): Promise<Reservation> {
   const account = accountKey(username)
+  const address = addressKey(ip)
+  // a lock already known is answered from a read: a flood of refused attempts costs no synced write each
+  const known = await knownLock(db, account, address, now)
+  if (known) return known
   await db
     .deleteFrom('login_address_attempt')
     .where('last_at', '<', now - FORGET_MS)
@@ -154,8 +204,9 @@ export async function reserveAttempt(
 }
 
 /** A right password: the address starts afresh, and the attempt is no failure on the account's ceiling. */
-export async function attemptSucceeded(db: Db, username: string, address: string): Promise<void> {
+export async function attemptSucceeded(db: Db, username: string, ip: string): Promise<void> {
   const account = accountKey(username)
+  const address = addressKey(ip)
   await db
     .deleteFrom('login_address_attempt')
     .where('account', '=', account)

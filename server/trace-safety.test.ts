@@ -1,9 +1,16 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LONG_TEXT_MAX } from './limits.ts'
-import { type Client, H, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
+import {
+  type Client,
+  H,
+  client,
+  created,
+  plantingSet,
+  productionSet,
+} from './test-support/records-fixture.ts'
 import { type TestServer, startTestServer } from './testing.ts'
-import { PAGE_BUDGET, pageAddress } from './trace/page.ts'
+import { pageAddress } from './trace/page/html.ts'
 
 const BATCH = `${H}/planting-trace-collection`
 const OPERATION = `${H}/planting-sop/planting-sop-operation`
@@ -23,12 +30,16 @@ function show(server: TestServer, code: string, headers: Record<string, string> 
 // fetch will not send a Host of our choosing
 function showWithHost(server: TestServer, code: string, host: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${server.url}/hrb/trace/show?code=${encodeURIComponent(code)}`, { headers: { Host: host } }, (answer) => {
-      let text = ''
-      answer.setEncoding('utf8')
-      answer.on('data', (chunk: string) => (text += chunk))
-      answer.on('end', () => resolve(text))
-    })
+    const request = http.get(
+      `${server.url}/hrb/trace/show?code=${encodeURIComponent(code)}`,
+      { headers: { Host: host } },
+      (answer) => {
+        let text = ''
+        answer.setEncoding('utf8')
+        answer.on('data', (chunk: string) => (text += chunk))
+        answer.on('end', () => resolve(text))
+      },
+    )
     request.on('error', reject)
   })
 }
@@ -66,7 +77,8 @@ describe('public trace page', () => {
     const { traceCode } = (await a<Batch>('GET', `${BATCH}/get?id=${set.batchId}`)).data
     const html = await (await show(server, traceCode)).text()
     expect(html).toContain('该批次尚未发布')
-    for (const record of ['龙山黄精基地', '湘西药业有限公司', 'ZY-01', '施肥']) expect(html).not.toContain(record)
+    for (const record of ['龙山黄精基地', '湘西药业有限公司', 'ZY-01', '施肥'])
+      expect(html).not.toContain(record)
     await a('PUT', `${BATCH}/publish/audit?id=${set.batchId}`)
     expect(await (await show(server, traceCode)).text()).toContain('龙山黄精基地')
   })
@@ -75,10 +87,16 @@ describe('public trace page', () => {
     const set = await plantingSet(a)
     const { traceCode } = await publish(a, BATCH, set.batchId)
     const before = server.app.tracePages.renders
-    const pages = await Promise.all(Array.from({ length: 5 }, async () => (await show(server, traceCode)).text()))
+    const pages = await Promise.all(
+      Array.from({ length: 5 }, async () => (await show(server, traceCode)).text()),
+    )
     expect(new Set(pages).size).toBe(1)
     expect(server.app.tracePages.renders - before).toBeLessThanOrEqual(1)
-    await a('PUT', `${H}/plantation-base/update`, { id: set.baseId, enterprise: '湘西药业有限公司', name: '改名后的基地' })
+    await a('PUT', `${H}/plantation-base/update`, {
+      id: set.baseId,
+      enterprise: '湘西药业有限公司',
+      name: '改名后的基地',
+    })
     expect(await (await show(server, traceCode)).text()).toContain('改名后的基地')
   })
 
@@ -89,7 +107,9 @@ describe('public trace page', () => {
       await created(a, OPERATION, {
         sopId: set.sopId,
         stage: '施肥',
-        homeworkParameters: { work: Array.from({ length: 8 }, (_, j) => ({ label: `参数${j}`, type: 'input', value: long })) },
+        homeworkParameters: {
+          work: Array.from({ length: 8 }, (_, j) => ({ label: `参数${j}`, type: 'input', value: long })),
+        },
         procedures: long,
         implementer: '实'.repeat(200),
       })
@@ -98,7 +118,9 @@ describe('public trace page', () => {
     const started = performance.now()
     const html = await (await show(server, traceCode)).text()
     const took = performance.now() - started
-    expect(html.length).toBeLessThan(PAGE_BUDGET + 60_000)
+    // a phone on a slow line reads it whole: about 30 KB before its pictures
+    expect(Buffer.byteLength(html)).toBeLessThanOrEqual(30 * 1024)
+    expect(html).toContain('湘西药业有限公司')
     expect(html).toContain('记录未在此显示')
     expect(html).toMatch(/<\/html>$/)
     expect(took).toBeLessThan(1000)
@@ -108,7 +130,11 @@ describe('public trace page', () => {
     const plantingSide = await plantingSet(a, { batchNumber: `LINK${Date.now()}` })
     const planting = await publish(a, BATCH, plantingSide.batchId)
     const { productionId } = await productionSet(a)
-    await created(a, `${H}/production/production-purchase`, { productionId, materialBatchNumber: 'X', plantingTraceId: planting.codeId })
+    await created(a, `${H}/production/production-purchase`, {
+      productionId,
+      materialBatchNumber: 'X',
+      plantingTraceId: planting.codeId,
+    })
     const { traceCode } = await publish(a, `${H}/production`, productionId)
     const hostile = await showWithHost(server, traceCode, 'evil.example')
     expect(hostile).not.toContain('evil.example')
@@ -122,7 +148,11 @@ describe('public trace page', () => {
     await a('PUT', `${BATCH}/code/apply?id=${plantingSide.batchId}`)
     const planting = (await a<Batch>('GET', `${BATCH}/get?id=${plantingSide.batchId}`)).data
     const { productionId } = await productionSet(a)
-    await created(a, `${H}/production/production-purchase`, { productionId, materialBatchNumber: 'X', plantingTraceId: planting.codeId })
+    await created(a, `${H}/production/production-purchase`, {
+      productionId,
+      materialBatchNumber: 'X',
+      plantingTraceId: planting.codeId,
+    })
     const { traceCode } = await publish(a, `${H}/production`, productionId)
     expect(await (await show(server, traceCode)).text()).not.toContain(planting.traceCode)
   })
@@ -149,7 +179,8 @@ describe('trace page rate limit', () => {
     try {
       const from = (address: string) => ({ 'X-Forwarded-For': address })
       const statuses = []
-      for (let i = 0; i < 5; i += 1) statuses.push((await show(server, 'ZLMNOSUCHCODE22', from('203.0.113.7'))).status)
+      for (let i = 0; i < 5; i += 1)
+        statuses.push((await show(server, 'ZLMNOSUCHCODE22', from('203.0.113.7'))).status)
       expect(statuses).toEqual([404, 404, 404, 429, 429])
       expect((await show(server, 'ZLMNOSUCHCODE22', from('198.51.100.2'))).status).toBe(404)
       const refused = await show(server, 'ZLMNOSUCHCODE22', from('203.0.113.7'))

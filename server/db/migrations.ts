@@ -210,7 +210,9 @@ const MIGRATIONS: Migration[] = [
       await addDeclaredColumns(db, dialect)
       for (const [table, ...columns] of PAGE_INDEXES) {
         const name = `${table}_${columns.join('_').replace(/\W+/g, '_').replace(/_$/, '')}`
-        await sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.table(table)} (tenant_id, ${sql.raw(columns.join(', '))})`.execute(db)
+        await sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.table(table)} (tenant_id, ${sql.raw(columns.join(', '))})`.execute(
+          db,
+        )
       }
       await keepRecordCounts(db, dialect, integer(dialect))
     },
@@ -252,6 +254,56 @@ const MIGRATIONS: Migration[] = [
         .addColumn('window_end', integer(dialect), (c) => c.notNull())
         .execute()
       await db.schema.dropTable('login_attempt').ifExists().execute()
+    },
+  },
+  {
+    // package serials under a batch's trace code with their query counts, how many each code has issued (a range
+    // is reserved by one atomic add), and what each tenant's public trace page shows of sales and names
+    name: '0010_trace_serials_page_setting',
+    async up(db, dialect) {
+      await withId(db.schema.createTable('trace_serial').ifNotExists(), dialect)
+        .addColumn('tenant_id', integer(dialect), (c) => c.notNull())
+        .addColumn('code_id', integer(dialect), (c) => c.notNull())
+        .addColumn('seq', integer(dialect), (c) => c.notNull())
+        .addColumn('serial', 'text', (c) => c.notNull())
+        .addColumn('query_count', integer(dialect), (c) => c.notNull().defaultTo(0))
+        .addColumn('first_query_time', integer(dialect))
+        .addColumn('create_time', integer(dialect), (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('trace_serial_serial')
+        .ifNotExists()
+        .unique()
+        .on('trace_serial')
+        .column('serial')
+        .execute()
+      await db.schema
+        .createIndex('trace_serial_code_seq')
+        .ifNotExists()
+        .unique()
+        .on('trace_serial')
+        .columns(['code_id', 'seq'])
+        .execute()
+      await db.schema
+        .createIndex('trace_serial_code_count')
+        .ifNotExists()
+        .on('trace_serial')
+        .columns(['code_id', 'query_count'])
+        .execute()
+      await db.schema
+        .createTable('trace_serial_issued')
+        .ifNotExists()
+        .addColumn('code_id', integer(dialect), (c) => c.primaryKey())
+        .addColumn('issued', integer(dialect), (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('trace_page_setting')
+        .ifNotExists()
+        .addColumn('tenant_id', integer(dialect), (c) => c.primaryKey())
+        .addColumn('show_sales', integer(dialect), (c) => c.notNull())
+        .addColumn('show_names', integer(dialect), (c) => c.notNull())
+        .addColumn('update_time', integer(dialect), (c) => c.notNull())
+        .execute()
     },
   },
   {

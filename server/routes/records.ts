@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { registerTraceLife } from '../trace/life.ts'
-import { registerTracePage } from '../trace/page.ts'
+import { registerTracePage } from '../trace/page/route.ts'
+import { registerPageSetting } from '../trace/page-setting.ts'
+import { registerTraceSerials } from '../trace/serials.ts'
+import { registerDossier } from '../trace/dossier.ts'
 import { registerPlanting } from './records/planting.ts'
 import { registerProduction } from './records/production.ts'
 import { registerProducts } from './records/products.ts'
@@ -13,5 +16,8 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
   registerProduction(app)
   registerTraceLife(app)
   registerTracePage(app)
+  registerTraceSerials(app)
+  registerPageSetting(app)
+  registerDossier(app)
   await app.register(statisticsRoutes)
 }

@@ -8,5 +8,6 @@ export const MIGRATION_NAMES = [
   '0006_page_indexes_record_count',
   '0007_plan_number_suffixes',
   '0009_login_attempt_per_address',
+  '0010_trace_serials_page_setting',
   '0011_idempotency_key',
 ]

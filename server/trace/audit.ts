@@ -14,7 +14,12 @@ export type AuditResult = true | Record<string, Problem>
 type Row = Record<string, unknown>
 
 function blank(value: unknown): boolean {
-  return value === null || value === undefined || (typeof value === 'string' && value.trim() === '') || (Array.isArray(value) && value.length === 0)
+  return (
+    value === null ||
+    value === undefined ||
+    (typeof value === 'string' && value.trim() === '') ||
+    (Array.isArray(value) && value.length === 0)
+  )
 }
 
 function missing(record: Row, labels: [field: string, label: string][]): string[] {
@@ -62,7 +67,8 @@ export async function auditPlanting(db: Db, tenantId: number, batch: Row): Promi
       ['seedlingSourceTarget', '种子种苗批次'],
     ])
     if (gaps.length) add(problems, 'sop', `请完善种植批记录：${gaps.join('、')}`)
-    if (!(await seedOfPlan(ctx, sop))) add(problems, 'material', '请添加种子种苗来源记录（自繁自育或外部采购）')
+    if (!(await seedOfPlan(ctx, sop)))
+      add(problems, 'material', '请添加种子种苗来源记录（自繁自育或外部采购）')
 
     const count = async (stages: string[]) => {
       const row = await db
@@ -125,7 +131,12 @@ export async function auditProduction(db: Db, tenantId: number, batch: Row): Pro
       return false
     }
   })
-  if (!reported) add(problems, 'inspect', inspections.length ? '请在质检记录中上传成品报告单' : '请添加质检记录并上传成品报告单')
+  if (!reported)
+    add(
+      problems,
+      'inspect',
+      inspections.length ? '请在质检记录中上传成品报告单' : '请添加质检记录并上传成品报告单',
+    )
   return finish(problems)
 }
 

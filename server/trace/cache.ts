@@ -9,7 +9,11 @@ import type { Db } from '../db/store.ts'
  */
 
 export async function revisionOf(db: Db, tenantId: number): Promise<number> {
-  const row = await db.selectFrom('tenant_revision').select('revision').where('tenant_id', '=', tenantId).executeTakeFirst()
+  const row = await db
+    .selectFrom('tenant_revision')
+    .select('revision')
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst()
   return Number(row?.revision ?? 0)
 }
 
@@ -17,14 +21,17 @@ export async function bumpRevision(db: Db, tenantId: number): Promise<void> {
   await db
     .insertInto('tenant_revision')
     .values({ tenant_id: tenantId, revision: 1 })
-    .onConflict((conflict) => conflict.column('tenant_id').doUpdateSet({ revision: sql`tenant_revision.revision + 1` }))
+    .onConflict((conflict) =>
+      conflict.column('tenant_id').doUpdateSet({ revision: sql`tenant_revision.revision + 1` }),
+    )
     .execute()
 }
 
 /** After every signed-in call that may have written (anything but GET), once its handler is done. */
 export function installRevisionBump(app: FastifyInstance): void {
   app.addHook('onSend', async (request, _reply, payload) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.auth) await bumpRevision(app.db, request.auth.tenantId)
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.auth)
+      await bumpRevision(app.db, request.auth.tenantId)
     return payload
   })
 }
@@ -34,6 +41,8 @@ interface Entry {
   /** encoded once, so a page served a thousand times is encoded once */
   body: Buffer
   status: number
+  /** a page the public may read, so it carries the verification block */
+  public?: boolean
 }
 
 /** Least recently used pages beyond the byte budget are dropped. */

@@ -49,8 +49,17 @@ export function traceAddress(base: string, code: string): string {
   return `${base}${TRACE_PAGE_PATH}?code=${encodeURIComponent(code)}`
 }
 
-export async function codeOfBatch(db: Db, kind: TraceKind, batchId: number): Promise<TraceCodeRow | undefined> {
-  const row = await db.selectFrom('trace_code').selectAll().where('kind', '=', kind).where('batch_id', '=', batchId).executeTakeFirst()
+export async function codeOfBatch(
+  db: Db,
+  kind: TraceKind,
+  batchId: number,
+): Promise<TraceCodeRow | undefined> {
+  const row = await db
+    .selectFrom('trace_code')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('batch_id', '=', batchId)
+    .executeTakeFirst()
   return row as TraceCodeRow | undefined
 }
 
@@ -67,7 +76,12 @@ export const codeColumns = { codeId: 'code.id', traceCode: 'code.code', traceCod
  */
 export function codeFields(joined: Row) {
   return joined.codeId !== null && joined.codeId !== undefined
-    ? { codeId: joined.codeId, traceCode: joined.traceCode, qrCode: joined.traceCode, traceCodeStatus: joined.traceCodeStatus }
+    ? {
+        codeId: joined.codeId,
+        traceCode: joined.traceCode,
+        qrCode: joined.traceCode,
+        traceCodeStatus: joined.traceCodeStatus,
+      }
     : { codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null }
 }
 
@@ -76,14 +90,28 @@ export function codeFields(joined: Row) {
  * so purchases that point at a planting batch's `codeId` still find it; a fresh code is public. One write
  * does both, so two applications at once (from any process) leave one row; a code drawn twice is drawn again.
  */
-export async function applyCode(db: Db, tenantId: number, kind: TraceKind, batchId: number): Promise<TraceCodeRow> {
+export async function applyCode(
+  db: Db,
+  tenantId: number,
+  kind: TraceKind,
+  batchId: number,
+): Promise<TraceCodeRow> {
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const code = randomCode(kind)
     try {
       const row = await db
         .insertInto('trace_code')
-        .values({ tenant_id: tenantId, kind, batch_id: batchId, code, status: CODE_PUBLIC, create_time: Date.now() })
-        .onConflict((conflict) => conflict.columns(['kind', 'batch_id']).doUpdateSet({ code, status: CODE_PUBLIC }))
+        .values({
+          tenant_id: tenantId,
+          kind,
+          batch_id: batchId,
+          code,
+          status: CODE_PUBLIC,
+          create_time: Date.now(),
+        })
+        .onConflict((conflict) =>
+          conflict.columns(['kind', 'batch_id']).doUpdateSet({ code, status: CODE_PUBLIC }),
+        )
         .returningAll()
         .executeTakeFirstOrThrow()
       return row as unknown as TraceCodeRow
@@ -94,21 +122,41 @@ export async function applyCode(db: Db, tenantId: number, kind: TraceKind, batch
   throw new ApiError(500, '赋码失败')
 }
 
+/** The code goes with its batch, and the package serials under it with the code. */
 export async function removeCode(db: Db, kind: TraceKind, batchId: number): Promise<void> {
-  await db.deleteFrom('trace_code').where('kind', '=', kind).where('batch_id', '=', batchId).execute()
+  const code = await codeOfBatch(db, kind, batchId)
+  if (!code) return
+  await db.deleteFrom('trace_serial').where('code_id', '=', code.id).execute()
+  await db.deleteFrom('trace_serial_issued').where('code_id', '=', code.id).execute()
+  await db.deleteFrom('trace_code').where('id', '=', code.id).execute()
 }
 
 /** Makes a trace code public (1) or stops it (0); the code must be the tenant's own. */
 export async function switchCode(db: Db, tenantId: number, codeId: number, open: number): Promise<void> {
-  const result = await db.updateTable('trace_code').set({ status: open }).where('id', '=', codeId).where('tenant_id', '=', tenantId).executeTakeFirst()
+  const result = await db
+    .updateTable('trace_code')
+    .set({ status: open })
+    .where('id', '=', codeId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) throw new ApiError(404, '溯源码不存在')
 }
 
 export async function findCode(db: Db, code: string): Promise<TraceCodeRow | undefined> {
-  return (await db.selectFrom('trace_code').selectAll().where('code', '=', code).executeTakeFirst()) as TraceCodeRow | undefined
+  return (await db.selectFrom('trace_code').selectAll().where('code', '=', code).executeTakeFirst()) as
+    TraceCodeRow | undefined
 }
 
-export async function findCodeById(db: Db, tenantId: number, codeId: number): Promise<TraceCodeRow | undefined> {
-  const row = await db.selectFrom('trace_code').selectAll().where('id', '=', codeId).where('tenant_id', '=', tenantId).executeTakeFirst()
+export async function findCodeById(
+  db: Db,
+  tenantId: number,
+  codeId: number,
+): Promise<TraceCodeRow | undefined> {
+  const row = await db
+    .selectFrom('trace_code')
+    .selectAll()
+    .where('id', '=', codeId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst()
   return row as TraceCodeRow | undefined
 }

@@ -32,14 +32,17 @@ export function registerTraceLife(app: FastifyInstance): void {
       return ok({ codeId: code.id, traceCode: code.code, qrCode: code.code })
     })
 
-    app.put(`${side.resource.path}/audit`, async (request) => ok(await side.audit(app.db, request.auth.tenantId, await load(request))))
+    app.put(`${side.resource.path}/audit`, async (request) =>
+      ok(await side.audit(app.db, request.auth.tenantId, await load(request))),
+    )
 
     app.put(`${side.resource.path}/publish/audit`, async (request) => {
       const row = await load(request)
       const result = await side.audit(app.db, request.auth.tenantId, row)
       if (side.kind === 'planting') {
         // the planting detail reads true or false and shows `msg` for why not
-        if (!(await codeOfBatch(app.db, side.kind, row.id as number))) return { code: 0, msg: '请先赋码', data: false }
+        if (!(await codeOfBatch(app.db, side.kind, row.id as number)))
+          return { code: 0, msg: '请先赋码', data: false }
         if (result !== true) return { code: 0, msg: `溯源信息不完整：${problemText(result)}`, data: false }
       } else if (result !== true) {
         return ok(result)

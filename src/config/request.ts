@@ -50,7 +50,7 @@ export interface RequestConfig {
   /** GET: query parameters; otherwise the JSON body */
   data?: object
   header?: Record<string, string>
-  /** no toast: the caller reports failures its own way (the outbox sync, in the background) */
+  /** no toast: the caller reports failures its own way (the outbox sync in the background, a feature probe) */
   quiet?: boolean
 }
 

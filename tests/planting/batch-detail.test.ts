@@ -2,17 +2,33 @@
  * The batch detail's trace life: against the reference server for the road a user takes, and against a
  * scripted peer for the check and publish answers the server gives only in particular states.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as batchApi from '../../src/api/batch.ts'
 import { traceUrl } from '../../src/api/trace.ts'
 import { saveSignIn } from '../../src/config/session.ts'
 import { resetRequestState } from '../../src/config/request.ts'
 import { back, navigationCounters, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { problemStyle, TAG_COLOURS, useBatchDetail } from '../../src/screens/pages/cMedicinalMaterials/use-batch-detail.ts'
-import { createPlan, createPurchase, createBatchWorld, clearHistories, freshStack, LIST_TAB, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
+import {
+  problemStyle,
+  TAG_COLOURS,
+  useBatchDetail,
+} from '../../src/screens/pages/cMedicinalMaterials/use-batch-detail.ts'
+import {
+  createPlan,
+  createPurchase,
+  createBatchWorld,
+  clearHistories,
+  freshStack,
+  LIST_TAB,
+  settle,
+  startWorld,
+  toasts,
+  topUrl,
+  useWorld,
+} from './support.ts'
 import type { BatchFixture, World } from './support.ts'
-import { pointAppAt, startScriptedServer } from '../scripted-server.ts'
+import { gate, pointAppAt, startScriptedServer } from '../scripted-server.ts'
 import type { ScriptedServer } from '../scripted-server.ts'
 
 const DETAIL = '/pages/cMedicinalMaterials/detail'
@@ -57,10 +73,17 @@ describe('against the reference server', () => {
 
   it('shows plan, seed source and base of the batch; a purchased seed is read from the purchase records', async () => {
     const seed = await createPurchase('黄精')
-    const plan = await createPlan({ medicineName: '黄精', seedlingSource: '外部采购', seedlingSourceTarget: String(seed.id) })
+    const plan = await createPlan({
+      medicineName: '黄精',
+      seedlingSource: '外部采购',
+      seedlingSourceTarget: String(seed.id),
+    })
     const detail = await openDetail({ ...queryOf(batch), sopId: String(plan.id) })
     expect(detail.plan.value?.medicineName).toBe('黄精')
-    expect(detail.seed.value).toMatchObject({ kind: 'purchase', record: { seedOriginal: '外部采购', supplier: '洪江种苗站', batch: seed.batch } })
+    expect(detail.seed.value).toMatchObject({
+      kind: 'purchase',
+      record: { seedOriginal: '外部采购', supplier: '洪江种苗站', batch: seed.batch },
+    })
     expect(detail.base.value?.id).toBe(batch.baseId)
     expect(toasts()).toEqual([])
   })
@@ -120,14 +143,17 @@ describe('against the reference server', () => {
   it.each([
     ['1', true],
     ['2', false],
-  ])('status %s: edit glyph and 审核 shown = %s; the edit glyph opens the editor with the batch ids', async (status, editable) => {
-    const detail = await openDetail(queryOf(batch, { status }))
-    expect(detail.editable.value).toBe(editable)
-    detail.go.edit()
-    expect(topUrl()).toBe(
-      `/pages/cMedicinalMaterials/addCMedicinalMaterials?id=${batch.batchId}&baseId=${batch.baseId}&enterpriseId=${batch.enterpriseId}&sopId=${batch.planId}`,
-    )
-  })
+  ])(
+    'status %s: edit glyph and 审核 shown = %s; the edit glyph opens the editor with the batch ids',
+    async (status, editable) => {
+      const detail = await openDetail(queryOf(batch, { status }))
+      expect(detail.editable.value).toBe(editable)
+      detail.go.edit()
+      expect(topUrl()).toBe(
+        `/pages/cMedicinalMaterials/addCMedicinalMaterials?id=${batch.batchId}&baseId=${batch.baseId}&enterpriseId=${batch.enterpriseId}&sopId=${batch.planId}`,
+      )
+    },
+  )
 })
 
 describe('check and publish answers', () => {
@@ -204,6 +230,25 @@ describe('check and publish answers', () => {
     expect(problemStyle('constructor').label).toBe('constructor')
   })
 
+  it('one trace action at a time: taps while a check is on its way send nothing', async () => {
+    const held = gate()
+    peer.on('PUT', AUDIT, { after: held.promise, body: { code: 0, msg: '', data: true } })
+    const detail = useBatchDetail()
+    detail.load({ ...query, traceCode: 'T1' })
+    const first = detail.audit()
+    await vi.waitFor(() => expect(peer.calls('PUT', AUDIT)).toHaveLength(1))
+    await Promise.all([detail.audit(), detail.publish(), detail.applyCode()])
+    await settle(50)
+    expect(peer.requests.map((request) => request.path)).toEqual([AUDIT])
+    held.open()
+    await first
+    expect(toasts()).toContain('溯源信息填写完整，可以发布')
+    // once it is answered, the next tap goes out
+    peer.on('PUT', PUBLISH, { body: { code: 0, msg: '', data: false } })
+    await detail.publish()
+    expect(peer.calls('PUT', PUBLISH)).toHaveLength(1)
+  })
+
   it('a failed check says "审核失败" and leaves no mask behind', async () => {
     peer.on('PUT', AUDIT, { status: 500, body: { code: 500, msg: '系统异常' } })
     const detail = useBatchDetail()
@@ -216,8 +261,20 @@ describe('check and publish answers', () => {
   it.each([
     ['true', { code: 0, msg: '', data: true }, '发布成功', 'success', true],
     ['false', { code: 0, msg: '', data: false }, '发布失败', 'error', false],
-    ['problems with a message', { code: 0, msg: '缺少采收记录', data: { sop: { errorMsg: 'x' } } }, '缺少采收记录', 'error', false],
-    ['problems without a message', { code: 0, msg: '', data: { sop: { errorMsg: 'x' } } }, '发布失败', 'error', false],
+    [
+      'problems with a message',
+      { code: 0, msg: '缺少采收记录', data: { sop: { errorMsg: 'x' } } },
+      '缺少采收记录',
+      'error',
+      false,
+    ],
+    [
+      'problems without a message',
+      { code: 0, msg: '', data: { sop: { errorMsg: 'x' } } },
+      '发布失败',
+      'error',
+      false,
+    ],
     ['a refusal', { code: 500, msg: '发布服务不可用' }, '发布失败', 'error', false],
   ])('publishing, answer %s', async (_name, body, title, icon, leaves) => {
     peer.on('PUT', PUBLISH, { body })
@@ -242,42 +299,62 @@ describe('check and publish answers', () => {
         await d.removal.confirm()
       },
     ],
-  ])('%s, then the system back within the 1000 ms: the delayed back sends nobody further', async (_name, method, path, act) => {
-    peer.on(method, path, { body: { code: 0, msg: '', data: true } })
-    push(`${DETAIL}?id=41`)
-    const detail = useBatchDetail()
-    detail.load({ ...query, traceCode: 'ZL0001' })
-    await act(detail)
-    back()
-    expect(topUrl()).toBe(LIST_TAB)
-    const leaves = navigationCounters.leaveRequests
-    await settle(1100)
-    expect(topUrl()).toBe(LIST_TAB)
-    expect(navigationCounters.leaveRequests).toBe(leaves)
-  })
+  ])(
+    '%s, then the system back within the 1000 ms: the delayed back sends nobody further',
+    async (_name, method, path, act) => {
+      peer.on(method, path, { body: { code: 0, msg: '', data: true } })
+      push(`${DETAIL}?id=41`)
+      const detail = useBatchDetail()
+      detail.load({ ...query, traceCode: 'ZL0001' })
+      await act(detail)
+      back()
+      expect(topUrl()).toBe(LIST_TAB)
+      const leaves = navigationCounters.leaveRequests
+      await settle(1100)
+      expect(topUrl()).toBe(LIST_TAB)
+      expect(navigationCounters.leaveRequests).toBe(leaves)
+    },
+  )
 
   it.each([
     // what fails, the toasts after the request layer's, what is still shown
     ['the plan', ['获取批号信息失败'], { plan: false, seed: false, base: true }],
     ['the seed record', ['获取种源信息失败'], { plan: true, seed: false, base: true }],
     ['the base', ['获取基地信息失败'], { plan: true, seed: true, base: false }],
-  ])('a showing whose read of %s fails says so with the error icon and reads on', async (failing, shown, kept) => {
-    const refused = { status: 500, body: { code: 500, msg: '系统异常' } }
-    const plan = { code: 0, msg: '', data: { id: 30, medicineName: '百合', seedlingSource: '自繁自育', seedlingSourceTarget: '5' } }
-    peer.on('GET', '/admin-api/hrb/planting-sop/get', failing === 'the plan' ? refused : { body: plan })
-    // answers queue up per route: the seed record is asked for only after a plan came
-    if (failing !== 'the plan') {
-      const seed = { body: { code: 0, msg: '', data: { id: 5, seedName: '百合' } } }
-      peer.on('GET', '/admin-api/hrb/seed-multiplication/get', failing === 'the seed record' ? refused : seed)
-    }
-    peer.on('GET', '/admin-api/hrb/plantation-base/get', failing === 'the base' ? refused : { body: { code: 0, msg: '', data: { id: 12, name: '龙山基地' } } })
-    const detail = useBatchDetail()
-    detail.load({ ...query, sopId: '30', baseId: '12' })
-    await detail.show()
-    const own = toastHistory.filter((t) => t.icon === 'error' && t.title !== '系统异常')
-    expect(own.map((t) => t.title)).toEqual(shown)
-    expect({ plan: !!detail.plan.value, seed: !!detail.seed.value, base: !!detail.base.value }).toEqual(kept)
-  })
+  ])(
+    'a showing whose read of %s fails says so with the error icon and reads on',
+    async (failing, shown, kept) => {
+      const refused = { status: 500, body: { code: 500, msg: '系统异常' } }
+      const plan = {
+        code: 0,
+        msg: '',
+        data: { id: 30, medicineName: '百合', seedlingSource: '自繁自育', seedlingSourceTarget: '5' },
+      }
+      peer.on('GET', '/admin-api/hrb/planting-sop/get', failing === 'the plan' ? refused : { body: plan })
+      // answers queue up per route: the seed record is asked for only after a plan came
+      if (failing !== 'the plan') {
+        const seed = { body: { code: 0, msg: '', data: { id: 5, seedName: '百合' } } }
+        peer.on(
+          'GET',
+          '/admin-api/hrb/seed-multiplication/get',
+          failing === 'the seed record' ? refused : seed,
+        )
+      }
+      peer.on(
+        'GET',
+        '/admin-api/hrb/plantation-base/get',
+        failing === 'the base' ? refused : { body: { code: 0, msg: '', data: { id: 12, name: '龙山基地' } } },
+      )
+      const detail = useBatchDetail()
+      detail.load({ ...query, sopId: '30', baseId: '12' })
+      await detail.show()
+      const own = toastHistory.filter((t) => t.icon === 'error' && t.title !== '系统异常')
+      expect(own.map((t) => t.title)).toEqual(shown)
+      expect({ plan: !!detail.plan.value, seed: !!detail.seed.value, base: !!detail.base.value }).toEqual(
+        kept,
+      )
+    },
+  )
 
   it('publishing without a code sends nothing', async () => {
     const detail = useBatchDetail()
@@ -288,7 +365,9 @@ describe('check and publish answers', () => {
   })
 
   it('a failed read after a granted code says "获取失败" and keeps the page as it was', async () => {
-    peer.on('PUT', '/admin-api/hrb/planting-trace-collection/code/apply', { body: { code: 0, msg: '', data: true } })
+    peer.on('PUT', '/admin-api/hrb/planting-trace-collection/code/apply', {
+      body: { code: 0, msg: '', data: true },
+    })
     peer.on('GET', GET, { status: 500, body: { code: 500, msg: '系统异常' } })
     const detail = useBatchDetail()
     detail.load(query)

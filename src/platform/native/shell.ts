@@ -9,6 +9,8 @@ import { App } from '@capacitor/app'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { Media } from '@capacitor-community/media'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Share } from '@capacitor/share'
 import { setAlbumSaver } from '../album.ts'
 import { setInstalledVersion } from '../app-info.ts'
 import { markCameraCapture, setImageSource, type ImageSource } from '../chooser.ts'
@@ -17,6 +19,7 @@ import { back, setLeaveApp } from '../navigation.ts'
 import { useSecretStore, type SecretStore } from '../secure-store.ts'
 import { useKeyValueStore, type KeyValueStore } from '../storage.ts'
 import { readCodes, setStillScanner } from '../scanner.ts'
+import { setFileSharer } from '../share.ts'
 import { showToast } from '../toast.ts'
 
 /** Preferences read into memory once; writes go through at once and are kept in order by the bridge. */
@@ -64,7 +67,8 @@ async function photoFile(webPath: string | undefined, format: string, index: num
   return new File([blob], `photo-${Date.now()}-${index}.${format || 'jpg'}`, { type })
 }
 
-const cancelled = (error: unknown): boolean => /cancel/i.test(error instanceof Error ? error.message : String(error))
+const cancelled = (error: unknown): boolean =>
+  /cancel/i.test(error instanceof Error ? error.message : String(error))
 
 /** The camera alone, or the album (several at once) with the camera offered beside it. */
 export const cameraImages: ImageSource = async ({ count, sourceType }) => {
@@ -85,7 +89,9 @@ export const cameraImages: ImageSource = async ({ count, sourceType }) => {
       return file ? (cameraOnly ? markCameraCapture([file]) : [file]) : []
     }
     const { photos } = await Camera.pickImages({ limit: count, quality: 85 })
-    const files = await Promise.all(photos.slice(0, count).map((photo, at) => photoFile(photo.webPath, photo.format, at)))
+    const files = await Promise.all(
+      photos.slice(0, count).map((photo, at) => photoFile(photo.webPath, photo.format, at)),
+    )
     return files.filter((file): file is File => file !== null)
   } catch (error) {
     if (!cancelled(error)) {
@@ -110,10 +116,34 @@ export async function saveToPhotoAlbum(url: string): Promise<void> {
   await Media.savePhoto({ path: url, albumIdentifier: await albumId() })
 }
 
+function base64Of(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
+
+/** A made file goes to the cache folder and from there to the phone's share sheet (print, save, send). */
+export async function shareThroughSheet(bytes: Uint8Array, fileName: string): Promise<void> {
+  const { uri } = await Filesystem.writeFile({
+    path: fileName,
+    data: base64Of(bytes),
+    directory: Directory.Cache,
+  })
+  try {
+    await Share.share({ title: fileName, files: [uri] })
+  } catch (error) {
+    if (!cancelled(error)) throw error
+  }
+}
+
 /** A photo of the code from the camera plugin, read with the same reader as the live picture. */
 export async function scanFromPhoto(): Promise<string | null> {
   try {
-    const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 90 })
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Camera,
+      resultType: CameraResultType.Uri,
+      quality: 90,
+    })
     if (!photo.webPath) return null
     const picture = await createImageBitmap(await (await fetch(photo.webPath)).blob())
     const [text] = await readCodes(picture)
@@ -140,6 +170,7 @@ export async function startNativeShell(): Promise<void> {
   setImageSource(cameraImages)
   setAlbumSaver(saveToPhotoAlbum)
   setStillScanner(scanFromPhoto)
+  setFileSharer(shareThroughSheet)
   // back one page; on a root page the navigation asks to leave, and the shell closes the app
   setLeaveApp(() => {
     App.exitApp().catch((error: unknown) => log.error('无法退出应用', error))
