@@ -87,6 +87,19 @@ async function recordFertilizing(worker: string): Promise<void> {
   await visiblePage().getByRole('button', { name: '保存' }).click()
   await page.locator('.van-toast').filter({ hasText: '已保存到本机，联网后自动上传' }).waitFor()
   await page.getByText('溯源备案详情').waitFor({ timeout: 5000 })
+  // at once in the batch's timeline, marked, with its photos from the phone
+  const pending = visiblePage().locator('[data-test="pending-record"]').filter({ hasText: worker })
+  await expect.poll(() => pending.count()).toBe(1)
+  expect(await pending.innerText()).toContain('待上传')
+  await expect
+    .poll(() =>
+      pending
+        .locator('img')
+        .evaluateAll(
+          (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+        ),
+    )
+    .toBe(3)
 }
 
 /** The operations by this worker and their photo addresses, as the server has them (read over node's HTTP). */
