@@ -80,12 +80,13 @@ describe('kept data of an account', () => {
 
     const other = await server.createTenant()
     await signInThroughLoginPage(harness, other)
-    await harness.until(() => currentAccount() === accountOf(other.tenantId, other.username))
+    await harness.until(() => currentAccount() === accountOf(other.tenantId, other.username), 8000)
     expect(readDraft(draftKeyOf(EDITOR, { sopId: '1' }) ?? '')).toBeNull()
     push('/home/personalCenter/index')
     await harness.until(() => harness.exists('企业信息管理'))
     await confirmSignOut(harness)
     await signInThroughLoginPage(harness, tenant)
+    await harness.until(() => currentAccount() === account, 8000)
     expect(
       readDraft<{ implementer: string }>(draftKeyOf(EDITOR, { sopId: '1' }) ?? '')?.record.implementer,
     ).toBe('半路')

@@ -59,13 +59,13 @@ describe('a start without a network', () => {
     await harness.until(() => harness.toasts().includes(OFFLINE_SIGN_IN_TEXT))
     await harness.until(() => harness.currentPath() === '/pages/index/index', 3000)
 
-    // the network is back: the first call that goes is the renewal of the sign-in
+    // the network is back: the first call that reaches the server is the renewal of the sign-in
     await harness.until(() => server.unanswered() === 0, 3000)
+    const from = server.received.length
     server.faults.rules.splice(0)
     setRequestTimeout()
     // calls cut off while offline have all ended by now
     await new Promise((resolve) => setTimeout(resolve, 1000))
-    const from = server.received.length
     push('/home/personalCenter/index')
     await harness.until(() => harness.text().includes(tenant.username), 8000)
     const after = server.received.slice(from).filter((call) => call.path.startsWith('/admin-api/'))
