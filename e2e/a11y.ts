@@ -30,19 +30,32 @@ export async function axeViolations(page: Page, options: { pageOnly?: boolean } 
   await injectAxe(page)
   // what is judged: the page on top, or the whole document
   const root = (await page.evaluateHandle((pageOnly) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => getComputedStyle(el).display !== 'none')
+    const shown = [...document.querySelectorAll<HTMLElement>('[data-page]')].find(
+      (el) => getComputedStyle(el).display !== 'none',
+    )
     return pageOnly && shown ? shown : document.documentElement
   }, options.pageOnly ?? false)) as ElementHandle<HTMLElement>
   try {
     const result = await root.evaluate(
       (judged) =>
-        (window as unknown as { axe: { run: (ctx: Element, opts: object) => Promise<unknown> } }).axe.run(judged, {
-          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-          resultTypes: ['violations'],
-        }) as Promise<AxeResult>,
+        (window as unknown as { axe: { run: (ctx: Element, opts: object) => Promise<unknown> } }).axe.run(
+          judged,
+          {
+            runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+            resultTypes: ['violations'],
+          },
+        ) as Promise<AxeResult>,
     )
-    const lines = result.violations.map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-    return [...lines, ...(await gradientContrast(root)), ...(await blankIcons(root)), ...(await unnamedTapTargets(root))]
+    const lines = result.violations.map(
+      (v) => `${v.id} (${v.help}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    )
+    return [
+      ...lines,
+      ...(await gradientContrast(root)),
+      ...(await blankIcons(root)),
+      ...(await unnamedTapTargets(root)),
+      ...(await unfocusableControls(root)),
+    ]
   } finally {
     await root.dispose()
   }
@@ -57,16 +70,56 @@ async function unnamedTapTargets(root: ElementHandle<HTMLElement>): Promise<stri
   return root.evaluate((root) => {
     const CONTROL = [
       'button, a[href], input, select, textarea, label, summary, [tabindex]:not([tabindex="-1"])',
-      ...['button', 'link', 'tab', 'checkbox', 'radio', 'option', 'switch', 'menuitem', 'combobox', 'slider'].map(
-        (role) => `[role="${role}"]`,
-      ),
+      ...[
+        'button',
+        'link',
+        'tab',
+        'checkbox',
+        'radio',
+        'option',
+        'switch',
+        'menuitem',
+        'combobox',
+        'slider',
+      ].map((role) => `[role="${role}"]`),
     ].join(', ')
     return [...root.querySelectorAll<HTMLElement>('*')]
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).cursor === 'pointer')
       .filter((el) => el.closest(CONTROL) === null && el.querySelector(CONTROL) === null)
       .filter((el) => !el.classList.contains('van-field__clear'))
-      .filter((el) => getComputedStyle(el.parentElement ?? el).cursor !== 'pointer' || el.parentElement === null)
+      .filter(
+        (el) => getComputedStyle(el.parentElement ?? el).cursor !== 'pointer' || el.parentElement === null,
+      )
       .map((el) => `tap-target-without-role: ${el.tagName.toLowerCase()}.${el.className}`)
+  })
+}
+
+/**
+ * A control by its role that a keyboard cannot reach: a `role="button"` (or link, tab...) on an element that
+ * takes no focus by itself and has no tabindex. Disabled ones are left out.
+ */
+async function unfocusableControls(root: ElementHandle<HTMLElement>): Promise<string[]> {
+  return root.evaluate((root) => {
+    const ROLES = [
+      'button',
+      'link',
+      'tab',
+      'checkbox',
+      'radio',
+      'option',
+      'switch',
+      'menuitem',
+      'combobox',
+      'slider',
+    ]
+    const FOCUSABLE = 'button, a[href], input, select, textarea, summary, [tabindex]'
+    return [...root.querySelectorAll<HTMLElement>(ROLES.map((role) => `[role="${role}"]`).join(', '))]
+      .filter((el) => el.getClientRects().length > 0 && !el.matches(FOCUSABLE))
+      .filter((el) => el.getAttribute('aria-disabled') !== 'true')
+      .map(
+        (el) =>
+          `control-not-focusable: ${el.tagName.toLowerCase()}.${el.className} (${el.getAttribute('role')})`,
+      )
   })
 }
 
@@ -101,7 +154,9 @@ async function gradientContrast(root: ElementHandle<HTMLElement>): Promise<strin
     }
     const found: string[] = []
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      const text = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
+      const text = [...el.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      )
       if (!text || el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue
       let opacity = 1
       let stops: number[][] | null = null
@@ -119,13 +174,23 @@ async function gradientContrast(root: ElementHandle<HTMLElement>): Promise<strin
       const [r = 0, g = 0, b = 0, a = 1] = rgba(style.color)
       const size = parseFloat(style.fontSize)
       // large text, and glyphs hidden from readers (graphics, judged at 3:1)
-      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700) || el.closest('[aria-hidden="true"]') !== null
+      const large =
+        size >= 24 ||
+        (size >= 18.66 && Number(style.fontWeight) >= 700) ||
+        el.closest('[aria-hidden="true"]') !== null
       const alpha = a * opacity
       const worst = Math.min(
-        ...stops.map((stop) => ratio([r, g, b].map((v, i) => alpha * v + (1 - alpha) * (stop[i] ?? 0)), stop)),
+        ...stops.map((stop) =>
+          ratio(
+            [r, g, b].map((v, i) => alpha * v + (1 - alpha) * (stop[i] ?? 0)),
+            stop,
+          ),
+        ),
       )
       if (worst < (large ? 3 : 4.5)) {
-        found.push(`gradient-contrast: "${el.textContent?.trim().slice(0, 20)}" ${worst.toFixed(2)}:1 on ${el.className || el.tagName}`)
+        found.push(
+          `gradient-contrast: "${el.textContent?.trim().slice(0, 20)}" ${worst.toFixed(2)}:1 on ${el.className || el.tagName}`,
+        )
       }
     }
     return found

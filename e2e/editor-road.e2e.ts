@@ -1,6 +1,6 @@
 /**
- * The editors in the phone browser: a double tap that opens an editor does not reach it, and the quantity's
- * unit box shows its whole prompt on a phone.
+ * The editors in the phone browser: a double tap that opens an editor does not reach it, the quantity's
+ * unit box shows its whole prompt on a phone, and an editor can be walked by keyboard alone.
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -63,6 +63,42 @@ describe.skipIf(!chromiumPath)('the editors in the browser', () => {
     } finally {
       await page.setViewportSize({ width: 390, height: 844 })
     }
+  })
+
+  it('walks the new-batch editor by keyboard alone: Tab reaches every field, Enter opens a picker, Escape closes it', async () => {
+    const { page } = session.phone
+    await openNewBatch(page)
+    const editor = page.locator(SOP_EDITOR)
+    // every control the form's fields hold, numbered
+    const controls = await editor
+      .locator('form :is(input, textarea, button):not([disabled]):not([type="hidden"])')
+      .evaluateAll((list) => list.map((el, index) => ((el as HTMLElement).dataset.kb = String(index))))
+    expect(controls.length).toBeGreaterThan(5)
+    const reached = new Set<string>()
+    const opened: string[] = []
+    for (let step = 0; step < controls.length * 3 && reached.size < controls.length; step++) {
+      await page.keyboard.press('Tab')
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null
+        return {
+          kb: el?.dataset.kb ?? null,
+          picker: el?.classList.contains('qz-picker-box') ?? false,
+          text: el?.textContent?.trim() ?? '',
+        }
+      })
+      if (focused.kb === null) continue
+      reached.add(focused.kb)
+      if (!focused.picker) continue
+      await page.keyboard.press('Enter')
+      const popup = page.locator('.van-popup:visible')
+      await popup.first().waitFor()
+      await page.keyboard.press('Escape')
+      await expect.poll(() => popup.count()).toBe(0)
+      opened.push(focused.text)
+    }
+    expect([...reached].sort()).toEqual(controls.map(String).sort())
+    // the product, the production date and the unit pickers at least
+    expect(opened.length).toBeGreaterThanOrEqual(3)
   })
 
   it('found no problem on the way', () => {

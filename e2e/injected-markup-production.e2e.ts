@@ -7,8 +7,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Frame, Locator } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
+import type { MarkupApi } from './markup.ts'
 import {
-  MarkupApi,
   SCRIPT_ADDRESS,
   SHORT,
   markedFields,

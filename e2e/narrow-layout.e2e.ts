@@ -190,6 +190,7 @@ describe.skipIf(!chromiumPath)('production and product screens on narrow phones'
       expect(await page.locator('.van-popup:visible').count()).toBe(0)
       // the region data is not fetched before the selector opens
       expect(regionData).toEqual([])
+      await screenshot(page, 'narrow-customer-editor')
       if (key === ' ') {
         await editor.locator('[data-action="edit"]').click()
         await rows.last().click()

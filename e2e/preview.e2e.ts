@@ -35,11 +35,12 @@ beforeAll(async () => {
   touch = await phone.context.newCDPSession(phone.page)
   const galleryUrl = new URL('src/dev/gallery.html', vite.resolvedUrls?.local[0] ?? '').href
   await phone.page.goto(galleryUrl)
-  // a first visit may still find a dependency to pre-bundle, which asks for one reload
-  if (!(await phone.page.waitForSelector('[data-testid="thumb-2"]', { timeout: 15000 }).catch(() => null))) {
-    phone.problems.splice(0)
-    await phone.page.reload()
-  }
+  // the first visit is a warm-up: it may still find dependencies to pre-bundle (a component's popup
+  // style, say), and the chunks of the bundle it replaces then answer 404; the tests judge the second
+  await phone.page.waitForSelector('[data-testid="thumb-2"]', { timeout: 15000 }).catch(() => null)
+  await phone.page.waitForTimeout(500)
+  phone.problems.splice(0)
+  await phone.page.reload()
   await phone.page.waitForSelector('[data-testid="thumb-2"]').catch(async (error: unknown) => {
     throw new Error(`gallery did not show: ${phone.problems.join('; ')}`, { cause: error })
   })
@@ -138,7 +139,10 @@ describe.skipIf(!chromiumPath)('qz-preview-image in Chromium', () => {
     const glyphs = await page.evaluate(async () => {
       const icons = [...document.querySelectorAll<HTMLElement>('.qz-upload-pdf .qz-icon')]
       const families = icons.map((icon) => getComputedStyle(icon).fontFamily)
-      const loaded = await document.fonts.load('24px ZlIcons', icons.map((icon) => icon.textContent ?? '').join(''))
+      const loaded = await document.fonts.load(
+        '24px ZlIcons',
+        icons.map((icon) => icon.textContent ?? '').join(''),
+      )
       return { names: icons.map((icon) => icon.dataset.icon), families, loaded: loaded.length }
     })
     expect(glyphs.names).toEqual(['picture_as_pdf', 'upload'])

@@ -8,6 +8,9 @@
  *                              BENCH_ONLY=phone, server, trace or outbox measures one part (trace: package
  *                              codes issued and labels drawn; outbox: 100 saves with photos synced),
  *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
+ * The server side also measures SQLite with one process, PostgreSQL with one and PostgreSQL with two behind a
+ * round-robin balancer, in turns (scripts/bench/scale.ts): on DATABASE_URL when it is set, else on a throw-away
+ * cluster (scripts/with-postgres.sh); BENCH_SCALE=0 leaves that out.
  */
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -29,6 +32,7 @@ import {
 } from './bench/client.ts'
 import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Latency } from './bench/server.ts'
 import { outboxFigures, type OutboxFigures } from './bench/outbox.ts'
+import { SCALE_BUDGET, measureScale, scaleTable, type ScaleFigures } from './bench/scale-report.ts'
 import { type TraceFigures, traceFigures } from './bench/trace.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
@@ -203,7 +207,12 @@ async function main(): Promise<void> {
       only === 'phone' || only === 'trace' || only === 'outbox' ? null : await serverFigures(server.url)
     const codes = only === 'phone' || only === 'server' || only === 'outbox' ? null : await traceFigures()
     const outbox = only && only !== 'outbox' ? null : await measureOutbox(server.url, account)
-    report(views, backend, codes, outbox)
+    await server.stop()
+    const scale =
+      only === 'phone' || only === 'trace' || only === 'outbox' || process.env.BENCH_SCALE === '0'
+        ? null
+        : await measureScale(root)
+    report(views, backend, codes, scale, outbox)
   } finally {
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -225,6 +234,7 @@ function report(
   views: ViewFigures[],
   backend: ServerFigures | null,
   codes: TraceFigures | null,
+  scale: ScaleFigures | null,
   outbox: OutboxFigures | null = null,
 ): void {
   const b = BUDGET
@@ -300,6 +310,7 @@ function report(
   if (views.length) printViews(rows)
   if (backend) serverTable(backend, failures)
   if (codes) codesTable(codes)
+  if (scale) console.log(scaleTable(scale, failures))
   if (outbox) {
     console.log(
       `\nOutbox: ${outbox.records} records with a ${outbox.photoKb} KB photo each sent in ${outbox.seconds.toFixed(1)} s, ` +
@@ -319,10 +330,11 @@ function report(
       {
         at: new Date().toISOString(),
         runs: RUNS,
-        budgets: BUDGET,
+        budgets: { ...BUDGET, scale: SCALE_BUDGET },
         views,
         server: backend,
         codes,
+        scale,
         outbox,
         failures,
       },

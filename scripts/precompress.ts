@@ -6,8 +6,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
-
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
+import { COMPRESSIBLE } from '../server/compressible.ts'
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true })

@@ -30,6 +30,8 @@ export interface ServerOptions {
   dbPath: string
   /** connections each process keeps to PostgreSQL */
   poolSize?: number
+  /** statements each PostgreSQL connection keeps prepared (0: none) */
+  statementCache?: number
   /** where uploaded files are kept; processes behind one database share one folder */
   uploadDir: string
   /** built app to serve at '/', when present */
@@ -145,6 +147,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     host,
     databaseUrl: env.DATABASE_URL || undefined,
     poolSize: numberFrom(env.DATABASE_POOL_SIZE, 10),
+    // 0 is a setting of its own here: statements sent unnamed, planned on every call
+    statementCache: env.DATABASE_STATEMENT_CACHE === '0' ? 0 : numberFrom(env.DATABASE_STATEMENT_CACHE, 200),
     dbPath: path.join(dataDir, 'trace.sqlite'),
     uploadDir: env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : path.join(dataDir, 'uploads'),
     staticDir: path.resolve(env.STATIC_DIR ?? './dist'),

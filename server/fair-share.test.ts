@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { TenantGate } from './fair-share.ts'
+import Fastify from 'fastify'
+import type { AuthContext } from './app.ts'
+import { TenantGate, installTenantGate } from './fair-share.ts'
 import { H, client, created } from './test-support/records-fixture.ts'
 import { startTestServer } from './testing.ts'
 
@@ -76,6 +78,45 @@ describe('a long page read in slices', () => {
       }
     } finally {
       await server.close()
+    }
+  })
+})
+
+describe('the gate on a server', () => {
+  it('hands the turn on when a caller gives up while it waits', async () => {
+    const app = Fastify()
+    app.decorateRequest('auth', null as unknown as AuthContext)
+    app.addHook('onRequest', async (request) => {
+      request.auth = { tenantId: 1, userId: 1, tokenId: 1 }
+    })
+    installTenantGate(app)
+    let finishFirst: () => void = () => undefined
+    const firstHeld = new Promise<void>((resolve) => (finishFirst = resolve))
+    let calls = 0
+    app.get('/x/page', async () => {
+      calls += 1
+      if (calls === 1) await firstHeld
+      return { code: 0 }
+    })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/x/page`
+      const first = fetch(url).then((answer) => answer.json())
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const quitter = new AbortController()
+      const given = fetch(url, { signal: quitter.signal }).catch(() => 'gave up')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      quitter.abort()
+      expect(await given).toBe('gave up')
+      finishFirst()
+      expect(await first).toEqual({ code: 0 })
+      const later = await Promise.race([
+        fetch(url).then((answer) => answer.json()),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+      ])
+      expect(later).toEqual({ code: 0 })
+    } finally {
+      await app.close()
     }
   })
 })

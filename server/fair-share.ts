@@ -110,6 +110,8 @@ export function installTenantGate(app: FastifyInstance): void {
     if (request.method !== 'GET' || !request.auth) return
     const release = await (mayBeLong(request) ? long : short).enter(String(request.auth.tenantId))
     if (!release) return reply.status(200).send(fail(429, MSG_BUSY))
+    // a caller that gave up while waiting is gone already: its 'close' has been and will not come again
+    if (request.raw.destroyed || reply.raw.destroyed) return release()
     reply.raw.once('close', release)
   })
 }

@@ -37,8 +37,12 @@ function digest(text: string): string {
 export function inlineHashes(staticDir: string | undefined): { scripts: string[]; styles: string[] } {
   const file = staticDir ? path.join(staticDir, 'index.html') : undefined
   const html = file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
-  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1] ?? '').filter(Boolean)
-  const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1] ?? '').filter(Boolean)
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1] ?? '')
+    .filter(Boolean)
+  const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)]
+    .map((m) => m[1] ?? '')
+    .filter(Boolean)
   return { scripts: scripts.map(digest), styles: styles.map(digest) }
 }
 
@@ -111,5 +115,28 @@ function recordedHeaders(setHeaders: ReturnType<Helmet>): [string, string][] {
   return [...headers]
 }
 
+/** Helmet's parts that act only on a document (a page, or a frame): policy, frame rules, window isolation, old IE. */
+const DOCUMENT_ONLY_PARTS = {
+  contentSecurityPolicy: false,
+  xFrameOptions: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const
+
+/**
+ * The headers those parts set: the app's scripts, styles, fonts and pictures go without them, while nosniff, the
+ * referrer and resource policies stay on every answer.
+ */
+export const DOCUMENT_ONLY_HEADERS: readonly string[] = (() => {
+  const every = new Set(recordedHeaders(helmet({})).map(([name]) => name))
+  for (const [name] of recordedHeaders(helmet(DOCUMENT_ONLY_PARTS))) every.delete(name)
+  return [...every]
+})()
+
 /** Stored files: no script context at all, and documents are saved rather than opened in place. */
-export const FILE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox"
+export const FILE_POLICY =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox"

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { LOCAL_DEMO_PASSWORD, SEED_PASSWORD_MIN } from './config.ts'
 import type { Db, DialectName } from './db/store.ts'
-import { inTransaction } from './db/store.ts'
+import { DIALECTS, inTransaction } from './db/store.ts'
 import { hashPassword, revokeUserTokens, verifyPassword } from './routes/auth.ts'
 import { createTenantAccount } from './routes/tenant.ts'
 import { seedDemoRecords } from './seed-records.ts'
@@ -15,7 +15,7 @@ export const DEMO_TENANT_NAME = '芷岚示范企业'
  */
 export async function seedDemo(db: Db, dialect: DialectName, account: { username: string; password: string }): Promise<void> {
   await inTransaction(db, async (trx) => {
-    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(7102, hashtext(current_schema()))`.execute(trx)
+    await DIALECTS[dialect].lockInTransaction(trx, 7102)
     const exists = await trx.selectFrom('tenant').select('id').where('name', '=', DEMO_TENANT_NAME).executeTakeFirst()
     if (exists) return
     const { tenantId } = await createTenantAccount(trx, {

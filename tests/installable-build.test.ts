@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { Resvg } from '@resvg/resvg-js'
 import { describe, expect, it } from 'vitest'
 import {
   buildQuestionSource,
@@ -30,10 +31,32 @@ describe('icons', () => {
   })
 
   it('keeps the whole logo inside the maskable safe zone, on a full-bleed tile', () => {
-    const svg = maskableSvg(logo)
-    expect(svg).toContain('<rect width="100" height="100"')
-    expect(svg).toContain('x="20" y="20" width="60" height="60"')
-    expect(svg).toContain('M16 46C16 28')
+    const size = 200
+    const image = new Resvg(maskableSvg(logo), { fitTo: { mode: 'width', value: size } }).render()
+    expect([image.width, image.height]).toEqual([size, size])
+    const pixels = image.pixels
+    const is = (at: number, [r, g, b]: readonly number[]): boolean =>
+      Math.abs((pixels[at] ?? 0) - (r ?? 0)) <= 3 &&
+      Math.abs((pixels[at + 1] ?? 0) - (g ?? 0)) <= 3 &&
+      Math.abs((pixels[at + 2] ?? 0) - (b ?? 0)) <= 3
+    const tile = [0x35, 0x5c, 0x47]
+    const leaf = [0x4c, 0xaf, 0x50]
+    const outside: string[] = []
+    let leafInside = 0
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const at = (y * size + x) * 4
+        // a launcher may cut away everything beyond the circle of 80 % of the icon
+        if (Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) > size * 0.4) {
+          if (!is(at, tile) || pixels[at + 3] !== 255) outside.push(`${x},${y}`)
+        } else if (is(at, leaf)) leafInside++
+      }
+    }
+    expect(outside.slice(0, 5), `${outside.length} pixels beyond the safe zone are not plain tile`).toEqual(
+      [],
+    )
+    // the leaf is there, drawn large enough to read
+    expect(leafInside).toBeGreaterThan(size * size * 0.03)
   })
 })
 

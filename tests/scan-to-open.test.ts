@@ -33,16 +33,26 @@ describe('scan to open', () => {
   it.each([
     ['our own trace address of a planting batch', () => traceUrl(plantingCode), () => plantingPath],
     ['a bare planting code', () => plantingCode, () => plantingPath],
-    ['a production batch’s address', () => traceUrl(productionCode), () => `/production/detail?id=${productionId}`],
-  ])('opens the detail for %s', async (_name, text, path) => {
+    [
+      'a production batch’s address',
+      () => traceUrl(productionCode),
+      () => `/production/detail?id=${productionId}`,
+    ],
+  ])('opens the detail for %s, with one request', async (_name, text, path) => {
     await useWorld(world)
     expect(plantingCode).not.toBe('')
+    const asked = world.server.received.length
     const found = await pathOfScannedCode(text())
     expect('path' in found && found.path.startsWith(path())).toBe(true)
+    expect(world.server.received.slice(asked).map((call) => call.path)).toHaveLength(1)
   })
 
   it.each([
-    ['another site’s address', () => `https://elsewhere.example/hrb/trace/show?code=${plantingCode}`, FOREIGN_CODE],
+    [
+      'another site’s address',
+      () => `https://elsewhere.example/hrb/trace/show?code=${plantingCode}`,
+      FOREIGN_CODE,
+    ],
     ['a text that is no code', () => '扫一扫 加好友', FOREIGN_CODE],
     ['a code no batch of the tenant carries', () => 'ZZZZNOTACODE', UNKNOWN_CODE],
   ])('says so for %s', async (_name, text, message) => {

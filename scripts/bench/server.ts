@@ -24,13 +24,15 @@ async function call(url: string, init: RequestInit): Promise<Envelope> {
   return body
 }
 
-function client(origin: string, headers: Record<string, string>): Client {
+/** Calls to `origin` with these headers (a signed-in tenant's, or none). */
+export function client(origin: string, headers: Record<string, string>): Client {
   const json = { 'content-type': 'application/json', ...headers }
   return {
     origin,
     headers,
     get: (path) => getJson(origin, path, headers),
-    post: (path, body) => call(`${origin}${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) }),
+    post: (path, body) =>
+      call(`${origin}${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) }),
   }
 }
 
@@ -43,7 +45,10 @@ async function must(answer: Promise<Envelope>, what: string): Promise<unknown> {
 /** A new tenant, signed in. */
 export async function benchTenant(origin: string): Promise<Client> {
   const anonymous = client(origin, {})
-  const packages = (await must(anonymous.get('/admin-api/system/tenant-package/simple-list'), 'packages')) as { id: number }[]
+  const packages = (await must(
+    anonymous.get('/admin-api/system/tenant-package/simple-list'),
+    'packages',
+  )) as { id: number }[]
   const stamp = Date.now() % 100_000_000
   const account = { username: `bench${stamp}`, password: 'bench12345' }
   await must(
@@ -57,7 +62,10 @@ export async function benchTenant(origin: string): Promise<Client> {
     }),
     'register',
   )
-  const login = (await must(anonymous.post('/admin-api/system/auth/ignore-tenant/login', account), 'login')) as {
+  const login = (await must(
+    anonymous.post('/admin-api/system/auth/ignore-tenant/login', account),
+    'login',
+  )) as {
     accessToken: string
     tenantId: number
   }
@@ -65,7 +73,11 @@ export async function benchTenant(origin: string): Promise<Client> {
 }
 
 /** Runs `task(i)` for i in [0, count) with `width` in flight. */
-async function inParallel(count: number, width: number, task: (index: number) => Promise<unknown>): Promise<void> {
+export async function inParallel(
+  count: number,
+  width: number,
+  task: (index: number) => Promise<unknown>,
+): Promise<void> {
   let next = 0
   await Promise.all(
     Array.from({ length: width }, async () => {
@@ -78,24 +90,54 @@ export const batchNumber = (index: number): string => `BN${String(index).padStar
 
 /** Fills the tenant; returns the ids of the batches made. */
 export async function fill(api: Client, log: (line: string) => void): Promise<number[]> {
-  const enterpriseId = Number(await must(api.post('/admin-api/hrb/enterprise/create', { name: '性能测试企业' }), 'enterprise'))
+  const enterpriseId = Number(
+    await must(api.post('/admin-api/hrb/enterprise/create', { name: '性能测试企业' }), 'enterprise'),
+  )
   const baseId = Number(
-    await must(api.post('/admin-api/hrb/plantation-base/create', { enterprise: String(enterpriseId), name: '性能测试基地' }), 'base'),
+    await must(
+      api.post('/admin-api/hrb/plantation-base/create', {
+        enterprise: String(enterpriseId),
+        name: '性能测试基地',
+      }),
+      'base',
+    ),
   )
   const productId = Number(
-    await must(api.post('/admin-api/hrb/product/create', { name: '黄精片', code: 'HJP', type: 2, unitId: '1', standard: '片' }), 'product'),
+    await must(
+      api.post('/admin-api/hrb/product/create', {
+        name: '黄精片',
+        code: 'HJP',
+        type: 2,
+        unitId: '1',
+        standard: '片',
+      }),
+      'product',
+    ),
   )
   const batchIds: number[] = new Array<number>(COUNTS.batches)
   const sopIds: number[] = new Array<number>(COUNTS.batches)
   const started = performance.now()
   await inParallel(COUNTS.batches, 16, async (i) => {
     const sopId = Number(
-      await must(api.post('/admin-api/hrb/planting-sop/create', { medicineName: '黄精', plantingBatchNumber: batchNumber(i) }), 'plan'),
+      await must(
+        api.post('/admin-api/hrb/planting-sop/create', {
+          medicineName: '黄精',
+          plantingBatchNumber: batchNumber(i),
+        }),
+        'plan',
+      ),
     )
     sopIds[i] = sopId
-    batchIds[i] = Number(await must(api.post('/admin-api/hrb/planting-trace-collection/create', { enterpriseId, baseId, sopId }), 'batch'))
+    batchIds[i] = Number(
+      await must(
+        api.post('/admin-api/hrb/planting-trace-collection/create', { enterpriseId, baseId, sopId }),
+        'batch',
+      ),
+    )
   })
-  log(`  ${COUNTS.batches} batches with their plans in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  log(
+    `  ${COUNTS.batches} batches with their plans in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
   await inParallel(COUNTS.operations, 16, async (i) => {
     await must(
       api.post('/admin-api/hrb/planting-sop/planting-sop-operation/create', {
@@ -158,7 +200,9 @@ export interface Load {
 
 function loadProcess(share: LoadShare): Promise<number> {
   const tsx = path.join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx')
-  const child = spawn(tsx, [path.join(import.meta.dirname, 'load.ts'), JSON.stringify(share)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(tsx, [path.join(import.meta.dirname, 'load.ts'), JSON.stringify(share)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   let out = ''
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
   return new Promise((done, fail) => {

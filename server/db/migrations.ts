@@ -1,10 +1,11 @@
-import { sql, type CreateTableBuilder } from 'kysely'
-import type { Field, Resource } from '../crud.ts'
+import { sql } from 'kysely'
+import type { Field } from '../crud.ts'
 import { snakeCase } from '../crud.ts'
 import { RECORD_RESOURCES } from '../routes/records/resources.ts'
 import { keepRecordCounts } from './record-count.ts'
+import { BASE_RECORD_TABLES, FIRST_COUNTED_TABLES } from './released-tables.ts'
 import { PLAN_NUMBER, keepSuffixes } from './text-suffix.ts'
-import { type Db, type DialectName, inTransaction } from './store.ts'
+import { DIALECTS, type Db, type Dialect, type DialectName, inTransaction } from './store.ts'
 
 /**
  * The schema, one versioned step at a time, for SQLite and PostgreSQL alike. Steps run on start, in order, each
@@ -13,46 +14,52 @@ import { type Db, type DialectName, inTransaction } from './store.ts'
  */
 interface Migration {
   name: string
-  up(db: Db, dialect: DialectName): Promise<void>
+  up(db: Db, dialect: Dialect): Promise<void>
 }
 
-type Table = CreateTableBuilder<string, never>
+/** A record table's columns: `#` before a name marks a whole number, the rest are text. */
+type ColumnList = string
 
-/** Whole numbers: ids, counts, millisecond times (PostgreSQL needs 64 bits for the times). */
-const integer = (dialect: DialectName) => (dialect === 'postgres' ? 'bigint' : 'integer')
+type ColumnType = 'text' | Dialect['integer']
 
-function withId(table: Table, dialect: DialectName): Table {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+function columnsOfList(columns: ColumnList): { name: string; type: (dialect: Dialect) => ColumnType }[] {
+  return columns
+    .split(' ')
+    .filter(Boolean)
+    .map((entry) =>
+      entry.startsWith('#')
+        ? { name: entry.slice(1), type: (dialect) => dialect.integer }
+        : { name: entry, type: (): ColumnType => 'text' },
+    )
 }
 
-function columnType(field: Pick<Field, 'kind'>, dialect: DialectName) {
-  return field.kind === 'int' || field.kind === 'bool' ? integer(dialect) : 'text'
+function columnType(field: Pick<Field, 'kind'>, dialect: Dialect): ColumnType {
+  return field.kind === 'int' || field.kind === 'bool' ? dialect.integer : 'text'
 }
 
-async function createResourceTable(
+async function createRecordTable(
   db: Db,
-  dialect: DialectName,
-  resource: Pick<Resource, 'table' | 'fields'>,
+  dialect: Dialect,
+  table: string,
+  columns: ColumnList,
 ): Promise<void> {
-  let table = withId(db.schema.createTable(resource.table).ifNotExists(), dialect).addColumn(
-    'tenant_id',
-    integer(dialect),
-    (c) => c.notNull(),
-  )
-  for (const field of resource.fields)
-    table = table.addColumn(snakeCase(field.name), columnType(field, dialect))
-  table = table
-    .addColumn('create_time', integer(dialect), (c) => c.notNull())
-    .addColumn('update_time', integer(dialect), (c) => c.notNull())
-  await table.execute()
-  await db.schema
-    .createIndex(`${resource.table}_tenant`)
-    .ifNotExists()
-    .on(resource.table)
-    .column('tenant_id')
+  let create = dialect
+    .withId(db.schema.createTable(table).ifNotExists())
+    .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
+  for (const column of columnsOfList(columns)) create = create.addColumn(column.name, column.type(dialect))
+  await create
+    .addColumn('create_time', dialect.integer, (c) => c.notNull())
+    .addColumn('update_time', dialect.integer, (c) => c.notNull())
     .execute()
+  await db.schema.createIndex(`${table}_tenant`).ifNotExists().on(table).column('tenant_id').execute()
+}
+
+/** `CREATE INDEX IF NOT EXISTS` on (tenant_id, ...columns), named after the table and the columns. */
+async function tenantIndex(db: Db, table: string, columns: string[], prefix = ''): Promise<void> {
+  const name = `${table}_${prefix}${columns.join('_').replace(/\W+/g, '_').replace(/_$/, '')}`
+  await sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.table(table)} (tenant_id, ${sql.raw(columns.join(', '))})`.execute(
+    db,
+  )
 }
 
 const MIGRATIONS: Migration[] = [
@@ -60,7 +67,7 @@ const MIGRATIONS: Migration[] = [
     // the tables as the embedded server has always made them, so existing SQLite files take this step unchanged
     name: '0001_base',
     async up(db, dialect) {
-      const int = integer(dialect)
+      const int = dialect.integer
       await db.schema
         .createTable('tenant_package')
         .ifNotExists()
@@ -69,14 +76,16 @@ const MIGRATIONS: Migration[] = [
         .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
         .execute()
-      await withId(db.schema.createTable('tenant').ifNotExists(), dialect)
+      await dialect
+        .withId(db.schema.createTable('tenant').ifNotExists())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('package_id', int, (c) => c.notNull().references('tenant_package.id'))
         .addColumn('contact_name', 'text', (c) => c.notNull())
         .addColumn('contact_mobile', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', int, (c) => c.notNull())
         .execute()
-      await withId(db.schema.createTable('user').ifNotExists(), dialect)
+      await dialect
+        .withId(db.schema.createTable('user').ifNotExists())
         .addColumn('tenant_id', int, (c) => c.notNull().references('tenant.id'))
         .addColumn('username', 'text', (c) => c.notNull())
         .addColumn('password_salt', 'text', (c) => c.notNull())
@@ -89,7 +98,8 @@ const MIGRATIONS: Migration[] = [
         .addColumn('dept_name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', int, (c) => c.notNull())
         .execute()
-      await withId(db.schema.createTable('token').ifNotExists(), dialect)
+      await dialect
+        .withId(db.schema.createTable('token').ifNotExists())
         .addColumn('user_id', int, (c) => c.notNull().references('user.id'))
         .addColumn('tenant_id', int, (c) => c.notNull())
         .addColumn('access_hash', 'text', (c) => c.notNull().unique())
@@ -98,7 +108,8 @@ const MIGRATIONS: Migration[] = [
         .addColumn('refresh_expires_at', int, (c) => c.notNull())
         .addColumn('revoked', int, (c) => c.notNull().defaultTo(0))
         .execute()
-      await withId(db.schema.createTable('trace_code').ifNotExists(), dialect)
+      await dialect
+        .withId(db.schema.createTable('trace_code').ifNotExists())
         .addColumn('tenant_id', int, (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('batch_id', int, (c) => c.notNull())
@@ -107,7 +118,8 @@ const MIGRATIONS: Migration[] = [
         .addColumn('create_time', int, (c) => c.notNull())
         .addUniqueConstraint('trace_code_batch', ['kind', 'batch_id'])
         .execute()
-      for (const resource of RECORD_RESOURCES) await createResourceTable(db, dialect, resource)
+      for (const [table, columns] of Object.entries(BASE_RECORD_TABLES))
+        await createRecordTable(db, dialect, table, columns)
     },
   },
   {
@@ -144,8 +156,8 @@ const MIGRATIONS: Migration[] = [
         .createTable('rate_limit_counter')
         .ifNotExists()
         .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('count', integer(dialect), (c) => c.notNull())
-        .addColumn('window_end', integer(dialect), (c) => c.notNull())
+        .addColumn('count', dialect.integer, (c) => c.notNull())
+        .addColumn('window_end', dialect.integer, (c) => c.notNull())
         .execute()
     },
   },
@@ -158,15 +170,15 @@ const MIGRATIONS: Migration[] = [
         .createTable('login_attempt')
         .ifNotExists()
         .addColumn('account', 'text', (c) => c.primaryKey())
-        .addColumn('failures', integer(dialect), (c) => c.notNull())
-        .addColumn('next_allowed_at', integer(dialect), (c) => c.notNull())
-        .addColumn('last_at', integer(dialect), (c) => c.notNull())
+        .addColumn('failures', dialect.integer, (c) => c.notNull())
+        .addColumn('next_allowed_at', dialect.integer, (c) => c.notNull())
+        .addColumn('last_at', dialect.integer, (c) => c.notNull())
         .execute()
       await db.schema
         .createTable('tenant_revision')
         .ifNotExists()
-        .addColumn('tenant_id', integer(dialect), (c) => c.primaryKey())
-        .addColumn('revision', integer(dialect), (c) => c.notNull())
+        .addColumn('tenant_id', dialect.integer, (c) => c.primaryKey())
+        .addColumn('revision', dialect.integer, (c) => c.notNull())
         .execute()
     },
   },
@@ -207,21 +219,25 @@ const MIGRATIONS: Migration[] = [
     name: '0006_page_indexes_record_count',
     async up(db, dialect) {
       // an older file may lack columns indexed below; they are added first
-      await addDeclaredColumns(db, dialect)
-      for (const [table, ...columns] of PAGE_INDEXES) {
-        const name = `${table}_${columns.join('_').replace(/\W+/g, '_').replace(/_$/, '')}`
-        await sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON ${sql.table(table)} (tenant_id, ${sql.raw(columns.join(', '))})`.execute(
-          db,
-        )
-      }
-      await keepRecordCounts(db, dialect, integer(dialect))
+      await addMissingColumns(db, dialect, BASE_RECORD_TABLES)
+      for (const [table, ...columns] of FIRST_PAGE_INDEXES) await tenantIndex(db, table, columns)
+      await keepRecordCounts(db, dialect.name, FIRST_COUNTED_TABLES)
     },
   },
   {
     // the batch-number search reads the suffixes that start with the text instead of every plan's number
     name: '0007_plan_number_suffixes',
     async up(db, dialect) {
-      await keepSuffixes(db, dialect, integer(dialect), PLAN_NUMBER)
+      await keepSuffixes(db, dialect.name, PLAN_NUMBER)
+    },
+  },
+  {
+    // Each page reads its rows in its own order from an index that starts with the tenant, so a page of one tenant
+    // never walks past rows of the others; the tenant-only and filter-only indexes these extend go.
+    name: '0008_page_order_indexes',
+    async up(db) {
+      for (const [table, ...columns] of PAGE_ORDER_INDEXES) await tenantIndex(db, table, columns, 'page_')
+      for (const name of SUPERSEDED_INDEXES) await sql`DROP INDEX IF EXISTS ${sql.id(name)}`.execute(db)
     },
   },
   {
@@ -235,9 +251,9 @@ const MIGRATIONS: Migration[] = [
         .ifNotExists()
         .addColumn('account', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('failures', integer(dialect), (c) => c.notNull())
-        .addColumn('locked_until', integer(dialect), (c) => c.notNull())
-        .addColumn('last_at', integer(dialect), (c) => c.notNull())
+        .addColumn('failures', dialect.integer, (c) => c.notNull())
+        .addColumn('locked_until', dialect.integer, (c) => c.notNull())
+        .addColumn('last_at', dialect.integer, (c) => c.notNull())
         .addPrimaryKeyConstraint('login_address_attempt_key', ['account', 'address'])
         .execute()
       await db.schema
@@ -250,8 +266,8 @@ const MIGRATIONS: Migration[] = [
         .createTable('login_account_failure')
         .ifNotExists()
         .addColumn('account', 'text', (c) => c.primaryKey())
-        .addColumn('failures', integer(dialect), (c) => c.notNull())
-        .addColumn('window_end', integer(dialect), (c) => c.notNull())
+        .addColumn('failures', dialect.integer, (c) => c.notNull())
+        .addColumn('window_end', dialect.integer, (c) => c.notNull())
         .execute()
       await db.schema.dropTable('login_attempt').ifExists().execute()
     },
@@ -261,14 +277,15 @@ const MIGRATIONS: Migration[] = [
     // is reserved by one atomic add), and what each tenant's public trace page shows of sales and names
     name: '0010_trace_serials_page_setting',
     async up(db, dialect) {
-      await withId(db.schema.createTable('trace_serial').ifNotExists(), dialect)
-        .addColumn('tenant_id', integer(dialect), (c) => c.notNull())
-        .addColumn('code_id', integer(dialect), (c) => c.notNull())
-        .addColumn('seq', integer(dialect), (c) => c.notNull())
+      await dialect
+        .withId(db.schema.createTable('trace_serial').ifNotExists())
+        .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
+        .addColumn('code_id', dialect.integer, (c) => c.notNull())
+        .addColumn('seq', dialect.integer, (c) => c.notNull())
         .addColumn('serial', 'text', (c) => c.notNull())
-        .addColumn('query_count', integer(dialect), (c) => c.notNull().defaultTo(0))
-        .addColumn('first_query_time', integer(dialect))
-        .addColumn('create_time', integer(dialect), (c) => c.notNull())
+        .addColumn('query_count', dialect.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('first_query_time', dialect.integer)
+        .addColumn('create_time', dialect.integer, (c) => c.notNull())
         .execute()
       await db.schema
         .createIndex('trace_serial_serial')
@@ -293,16 +310,16 @@ const MIGRATIONS: Migration[] = [
       await db.schema
         .createTable('trace_serial_issued')
         .ifNotExists()
-        .addColumn('code_id', integer(dialect), (c) => c.primaryKey())
-        .addColumn('issued', integer(dialect), (c) => c.notNull())
+        .addColumn('code_id', dialect.integer, (c) => c.primaryKey())
+        .addColumn('issued', dialect.integer, (c) => c.notNull())
         .execute()
       await db.schema
         .createTable('trace_page_setting')
         .ifNotExists()
-        .addColumn('tenant_id', integer(dialect), (c) => c.primaryKey())
-        .addColumn('show_sales', integer(dialect), (c) => c.notNull())
-        .addColumn('show_names', integer(dialect), (c) => c.notNull())
-        .addColumn('update_time', integer(dialect), (c) => c.notNull())
+        .addColumn('tenant_id', dialect.integer, (c) => c.primaryKey())
+        .addColumn('show_sales', dialect.integer, (c) => c.notNull())
+        .addColumn('show_names', dialect.integer, (c) => c.notNull())
+        .addColumn('update_time', dialect.integer, (c) => c.notNull())
         .execute()
     },
   },
@@ -313,12 +330,12 @@ const MIGRATIONS: Migration[] = [
       await db.schema
         .createTable('idempotency_key')
         .ifNotExists()
-        .addColumn('tenant_id', integer(dialect), (c) => c.notNull())
+        .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
         .addColumn('key', 'text', (c) => c.notNull())
         .addColumn('path', 'text', (c) => c.notNull())
-        .addColumn('status', integer(dialect))
+        .addColumn('status', dialect.integer)
         .addColumn('body', 'text')
-        .addColumn('created_at', integer(dialect), (c) => c.notNull())
+        .addColumn('created_at', dialect.integer, (c) => c.notNull())
         .addPrimaryKeyConstraint('idempotency_key_pk', ['tenant_id', 'key'])
         .execute()
       await db.schema
@@ -335,7 +352,7 @@ const MIGRATIONS: Migration[] = [
  * [table, what follows tenant_id...]. A substring search compares lower(column), so its index holds that: the
  * search then reads the lowered text from the index instead of lowering every row's.
  */
-const PAGE_INDEXES: [string, ...string[]][] = [
+const FIRST_PAGE_INDEXES: [string, ...string[]][] = [
   ['planting_trace_collection', 'status'],
   ['planting_sop', 'planting_batch_number'],
   ['planting_sop', 'lower(planting_batch_number)'],
@@ -359,24 +376,38 @@ const PAGE_INDEXES: [string, ...string[]][] = [
   ['trace_code', 'kind', 'batch_id'],
 ]
 
-async function lockSchema(db: Db, dialect: DialectName): Promise<void> {
-  // two processes starting together: the second waits here until the first has migrated (one lock per schema)
-  if (dialect === 'postgres')
-    await sql`SELECT pg_advisory_xact_lock(7101, hashtext(current_schema()))`.execute(db)
-}
+/** [table, what follows tenant_id...]: each page's order, and each equality filter followed by that order. */
+const PAGE_ORDER_INDEXES: [string, ...string[]][] = [
+  ...Object.keys(BASE_RECORD_TABLES).map((table): [string, string] => [table, 'id']),
+  ['product', 'type', 'id'],
+  ['product', 'status', 'id'],
+  ['product_extend_define', 'product_type', 'sort', 'id'],
+  ['planting_sop_operation', 'start_date', 'id'],
+  ['planting_sop_operation', 'sop_id', 'start_date', 'id'],
+  ['planting_sale_record', 'transaction_date', 'id'],
+  ['planting_sale_record', 'sop_id', 'transaction_date', 'id'],
+  ['planting_trace_collection', 'status', 'id'],
+  ['production', 'product_id', 'id'],
+  ['production_process', 'start_time', 'id'],
+  ['production_process', 'production_id', 'start_time', 'id'],
+]
 
-async function columnsOf(db: Db, dialect: DialectName): Promise<Map<string, Set<string>>> {
-  const rows =
-    dialect === 'postgres'
-      ? await sql<{ table_name: string; column_name: string }>`
-          SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema()`.execute(
-          db,
-        )
-      : await sql<{ table_name: string; column_name: string }>`
-          SELECT m.name AS table_name, p.name AS column_name FROM sqlite_master m JOIN pragma_table_info(m.name) p
-          WHERE m.type = 'table'`.execute(db)
+const SUPERSEDED_INDEXES = [
+  ...Object.keys(BASE_RECORD_TABLES).map((table) => `${table}_tenant`),
+  'product_type',
+  'product_status',
+  'product_extend_define_product_type_sort',
+  'planting_sale_record_sop_id',
+  'planting_trace_collection_status',
+  'production_product_id',
+]
+
+/** The lock of the schema steps: two processes starting together, the second waits until the first has migrated. */
+const MIGRATION_LOCK = 7101
+
+async function columnsPresent(db: Db, dialect: Dialect): Promise<Map<string, Set<string>>> {
   const tables = new Map<string, Set<string>>()
-  for (const row of rows.rows) {
+  for (const row of await dialect.columns(db)) {
     const columns = tables.get(row.table_name) ?? new Set<string>()
     columns.add(row.column_name)
     tables.set(row.table_name, columns)
@@ -384,34 +415,59 @@ async function columnsOf(db: Db, dialect: DialectName): Promise<Map<string, Set<
   return tables
 }
 
-/** Fields declared after a table was made become columns of it (empty in the rows already there). */
-async function addDeclaredColumns(db: Db, dialect: DialectName): Promise<void> {
-  const present = await columnsOf(db, dialect)
-  for (const resource of RECORD_RESOURCES) {
-    const columns = present.get(resource.table) ?? new Set<string>()
-    for (const field of resource.fields) {
-      const column = snakeCase(field.name)
-      if (!columns.has(column))
-        await db.schema.alterTable(resource.table).addColumn(column, columnType(field, dialect)).execute()
+/** Columns of `wanted` that a table lacks are added (empty in the rows already there). */
+async function addColumns(
+  db: Db,
+  dialect: Dialect,
+  wanted: Map<string, { name: string; type: ColumnType }[]>,
+): Promise<void> {
+  const present = await columnsPresent(db, dialect)
+  for (const [table, columns] of wanted) {
+    const have = present.get(table) ?? new Set<string>()
+    for (const column of columns) {
+      if (!have.has(column.name))
+        await db.schema.alterTable(table).addColumn(column.name, column.type).execute()
     }
   }
 }
 
+function addMissingColumns(db: Db, dialect: Dialect, tables: Record<string, ColumnList>): Promise<void> {
+  const wanted = Object.entries(tables).map(([table, list]) => {
+    const columns = columnsOfList(list).map((column) => ({ name: column.name, type: column.type(dialect) }))
+    return [table, columns] as const
+  })
+  return addColumns(db, dialect, new Map(wanted))
+}
+
+/** Fields declared after a table was made become columns of it (empty in the rows already there). */
+function addDeclaredColumns(db: Db, dialect: Dialect): Promise<void> {
+  const wanted = RECORD_RESOURCES.map((resource) => {
+    const columns = resource.fields.map((field) => ({
+      name: snakeCase(field.name),
+      type: columnType(field, dialect),
+    }))
+    return [resource.table, columns] as const
+  })
+  return addColumns(db, dialect, new Map(wanted))
+}
+
 /** Brings the database up to the current schema; safe to run from several processes at once. */
-export async function migrate(db: Db, dialect: DialectName): Promise<string[]> {
+export async function migrate(db: Db, dialectName: DialectName, until?: string): Promise<string[]> {
+  const dialect = DIALECTS[dialectName]
   return inTransaction(db, async (trx) => {
-    await lockSchema(trx, dialect)
+    await dialect.lockInTransaction(trx, MIGRATION_LOCK)
     await trx.schema
       .createTable('schema_migration')
       .ifNotExists()
       .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('applied_at', integer(dialect), (c) => c.notNull())
+      .addColumn('applied_at', dialect.integer, (c) => c.notNull())
       .execute()
     const done = new Set(
       (await trx.selectFrom('schema_migration').select('name').execute()).map((row) => String(row.name)),
     )
     const applied: string[] = []
     for (const migration of MIGRATIONS) {
+      if (until !== undefined && migration.name > until) break
       if (done.has(migration.name)) continue
       await migration.up(trx, dialect)
       await trx

@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
-import type { Db, DialectName } from './store.ts'
+import { DIALECTS, type Db, type DialectName } from './store.ts'
 
 /**
  * Tables whose rows are counted per tenant in record_count, kept by triggers in the same transaction as each
- * insert and delete. Fixed here: a table made by a later step is counted only once a step of its own adds it.
+ * insert and delete. Page totals read the count of these. A table added here needs a schema step that calls
+ * keepRecordCounts for it: the released steps count the tables they named then (a test holds the two together).
  */
 export const COUNTED_TABLES: ReadonlySet<string> = new Set([
   'product',
@@ -26,43 +27,57 @@ export const COUNTED_TABLES: ReadonlySet<string> = new Set([
   'trace_code',
 ])
 
-/** The count table, its triggers on every counted table, and the counts of the rows already there. */
-export async function keepRecordCounts(db: Db, dialect: DialectName, integer: 'bigint' | 'integer'): Promise<void> {
+const COUNT_KEEPING = sql`
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO record_count (table_name, tenant_id, n) VALUES (TG_TABLE_NAME, NEW.tenant_id, 1)
+    ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = record_count.n + 1;
+  ELSE
+    UPDATE record_count SET n = n - 1 WHERE table_name = TG_TABLE_NAME AND tenant_id = OLD.tenant_id;
+  END IF;`
+
+/**
+ * The count table, triggers on each of `tables` that keep it, and the counts of the rows already there. Safe to run
+ * again on tables counted before: their triggers are made anew and their counts taken afresh.
+ */
+export async function keepRecordCounts(
+  db: Db,
+  dialectName: DialectName,
+  tables: Iterable<string>,
+): Promise<void> {
+  const dialect = DIALECTS[dialectName]
   await db.schema
     .createTable('record_count')
     .ifNotExists()
     .addColumn('table_name', 'text', (c) => c.notNull())
-    .addColumn('tenant_id', integer, (c) => c.notNull())
-    .addColumn('n', integer, (c) => c.notNull())
+    .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
+    .addColumn('n', dialect.integer, (c) => c.notNull())
     .addPrimaryKeyConstraint('record_count_key', ['table_name', 'tenant_id'])
     .execute()
-  if (dialect === 'postgres') {
-    await sql`
-      CREATE OR REPLACE FUNCTION record_count_keep() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF TG_OP = 'INSERT' THEN
-          INSERT INTO record_count (table_name, tenant_id, n) VALUES (TG_TABLE_NAME, NEW.tenant_id, 1)
-          ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = record_count.n + 1;
-        ELSE
-          UPDATE record_count SET n = n - 1 WHERE table_name = TG_TABLE_NAME AND tenant_id = OLD.tenant_id;
-        END IF;
-        RETURN NULL;
-      END $$`.execute(db)
-  }
-  for (const table of COUNTED_TABLES) {
+  for (const table of tables) {
     const name = sql.lit(table)
-    if (dialect === 'postgres') {
-      await sql`CREATE TRIGGER ${sql.id(`${table}_count`)} AFTER INSERT OR DELETE ON ${sql.table(table)}
-        FOR EACH ROW EXECUTE FUNCTION record_count_keep()`.execute(db)
-    } else {
-      await sql`CREATE TRIGGER IF NOT EXISTS ${sql.id(`${table}_count_insert`)} AFTER INSERT ON ${sql.table(table)} BEGIN
-        INSERT INTO record_count (table_name, tenant_id, n) VALUES (${name}, NEW.tenant_id, 1)
-        ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = n + 1;
-      END`.execute(db)
-      await sql`CREATE TRIGGER IF NOT EXISTS ${sql.id(`${table}_count_delete`)} AFTER DELETE ON ${sql.table(table)} BEGIN
-        UPDATE record_count SET n = n - 1 WHERE table_name = ${name} AND tenant_id = OLD.tenant_id;
-      END`.execute(db)
-    }
+    await dialect.createRowTriggers(db, {
+      table,
+      postgres: {
+        name: `${table}_count`,
+        events: ['INSERT', 'DELETE'],
+        function: 'record_count_keep',
+        body: COUNT_KEEPING,
+      },
+      sqlite: [
+        {
+          name: `${table}_count_insert`,
+          event: 'INSERT',
+          body: sql`INSERT INTO record_count (table_name, tenant_id, n) VALUES (${name}, NEW.tenant_id, 1)
+            ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = n + 1`,
+        },
+        {
+          name: `${table}_count_delete`,
+          event: 'DELETE',
+          body: sql`UPDATE record_count SET n = n - 1 WHERE table_name = ${name} AND tenant_id = OLD.tenant_id`,
+        },
+      ],
+    })
+    await sql`DELETE FROM record_count WHERE table_name = ${name}`.execute(db)
     await sql`INSERT INTO record_count (table_name, tenant_id, n)
       SELECT ${name}, tenant_id, COUNT(*) FROM ${sql.table(table)} GROUP BY tenant_id`.execute(db)
   }

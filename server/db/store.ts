@@ -3,6 +3,10 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
+import { DIALECTS, type DialectName } from './dialect.ts'
+import { namingStatements } from './named-statements.ts'
+
+export { DIALECTS, type Dialect, type DialectName } from './dialect.ts'
 
 /** A stored row as the driver hands it back: column names in snake case. */
 export type Row = Record<string, unknown>
@@ -14,8 +18,6 @@ export interface Tables {
 
 /** The database, or a transaction on it: every query of the server goes through one of these. */
 export type Db = Kysely<Tables>
-
-export type DialectName = 'sqlite' | 'postgres'
 
 export interface Store {
   db: Db
@@ -30,6 +32,8 @@ export interface StoreOptions {
   dbPath: string
   /** connections per process (PostgreSQL) */
   poolSize?: number
+  /** statements each PostgreSQL connection keeps prepared; 0 prepares none */
+  statementCache?: number
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -61,7 +65,11 @@ export function openStore(options: StoreOptions): Store {
     })
     // an idle connection that the server drops must not bring the process down
     pool.on('error', (error) => console.error('[server] database connection lost', error.message))
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Tables>({
+      dialect: new PostgresDialect({
+        pool: namingStatements(pool, options.statementCache ?? STATEMENTS_KEPT_PER_CONNECTION),
+      }),
+    })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   if (options.dbPath !== ':memory:') fs.mkdirSync(path.dirname(options.dbPath), { recursive: true })
@@ -76,6 +84,7 @@ export function openStore(options: StoreOptions): Store {
 }
 
 const STATEMENTS_KEPT = 500
+const STATEMENTS_KEPT_PER_CONNECTION = 200
 
 /**
  * The SQLite file as the query layer sees it, with each statement compiled once and kept (the layer asks for one
@@ -115,18 +124,19 @@ export function isUniqueViolation(error: unknown): boolean {
  * position search rather than LIKE: a fifth faster over a list's rows, and the same matches.
  */
 export function containsText(dialect: DialectName, column: string, text: string): RawBuilder<boolean> {
-  const position = dialect === 'postgres' ? sql`strpos` : sql`instr`
-  return sql<boolean>`${position}(lower(${sql.ref(column)}), lower(CAST(${text} AS text))) > 0`
+  return sql<boolean>`${DIALECTS[dialect].position}(lower(${sql.ref(column)}), lower(CAST(${text} AS text))) > 0`
 }
 
 /**
  * Rows as one JSON array of arrays (`columns` of each row, in `order`): `[]` on SQLite, null on PostgreSQL for none.
  * PostgreSQL takes at most 100 arguments to a function, so at most 100 columns.
  */
-export function jsonRows(dialect: DialectName, columns: RawBuilder<unknown>, order: RawBuilder<unknown>): RawBuilder<unknown> {
-  return dialect === 'postgres'
-    ? sql`json_agg(json_build_array(${columns}) ORDER BY ${order})`
-    : sql`json_group_array(json_array(${columns}) ORDER BY ${order})`
+export function jsonRows(
+  dialect: DialectName,
+  columns: RawBuilder<unknown>,
+  order: RawBuilder<unknown>,
+): RawBuilder<unknown> {
+  return DIALECTS[dialect].jsonRows(columns, order)
 }
 
 /** COUNT(*) of a query's rows as a number. */

@@ -1,17 +1,42 @@
 import fs from 'node:fs'
+import type { ServerResponse } from 'node:http'
 import path from 'node:path'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { COMPRESSIBLE } from '../compressible.ts'
 import { CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, fail } from '../envelope.ts'
+import { DOCUMENT_ONLY_HEADERS } from '../security-headers.ts'
 import { findAccessToken, tokenFromRequest } from './auth.ts'
 
 /** Paths that belong to the server itself; anything else the built app routes on its own. */
 const SERVER_PREFIXES = ['/admin-api/', '/files/', '/hrb/']
 
+/** The build names every file under assets/ after its content, so a cached copy is never out of date. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** index.html, the manifest, the worker, the icons: kept, but asked again each time */
+const REVALIDATE = 'no-cache'
+
 function indexFile(app: FastifyInstance): string | undefined {
   const dir = app.settings.staticDir
   const file = dir ? path.join(dir, 'index.html') : undefined
   return file && fs.existsSync(file) ? file : undefined
+}
+
+/** Headers of a file of the build, as a CDN would keep and pass them on. */
+function fileHeaders(root: string) {
+  const assets = path.join(root, 'assets') + path.sep
+  const worker = path.join(root, 'sw.js')
+  // the plugin hands over the reply's raw response (its types name only part of it)
+  return (sent: SetHeadersResponse, file: string) => {
+    const response = sent as unknown as ServerResponse
+    const served = file.replace(/\.(br|gz)$/, '')
+    response.setHeader('Cache-Control', served.startsWith(assets) ? IMMUTABLE : REVALIDATE)
+    if (COMPRESSIBLE.test(served)) response.setHeader('Vary', 'Accept-Encoding')
+    // scripts, styles, fonts and pictures are no documents: the page's policy and frame rules mean nothing on them;
+    // the service worker runs under the policy its own script comes with, so it keeps it
+    if (!served.endsWith('.html') && served !== worker)
+      for (const name of DOCUMENT_ONLY_HEADERS) response.removeHeader(name)
+  }
 }
 
 /** The built app, when there is one; its files are listed once at start (the build does not change under us). */
@@ -23,6 +48,8 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     wildcard: false,
     index: ['index.html'],
     preCompressed: true,
+    cacheControl: false,
+    setHeaders: fileHeaders(app.settings.staticDir),
   })
 }
 
@@ -48,6 +75,31 @@ export function tidyPath(url: string): string {
   return path.posix.normalize(`/${decoded}`).toLowerCase()
 }
 
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const
+
+/** index.html as brotli or gzip where the client takes it and the build left the copy, else as it is. */
+async function indexCopyFor(
+  index: string,
+  accepted: string | undefined,
+): Promise<{ encoding?: string; content: Buffer }> {
+  const taken = new Set(
+    (accepted ?? '')
+      .split(',')
+      .map((entry) => entry.trim().split(';'))
+      .filter(([, quality]) => !quality || !/^q=0(\.0*)?$/.test(quality.trim()))
+      .map(([name]) => name?.trim().toLowerCase()),
+  )
+  for (const [encoding, suffix] of ENCODINGS) {
+    if (!taken.has(encoding)) continue
+    const content = await fs.promises.readFile(index + suffix).catch(() => undefined)
+    if (content) return { encoding, content }
+  }
+  return { content: await fs.promises.readFile(index) }
+}
+
 /** Unknown interface paths get a failure envelope; unknown page paths get the app, which shows its own page. */
 export function handleNotFound(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -55,10 +107,13 @@ export function handleNotFound(app: FastifyInstance) {
     const index = indexFile(app)
     const isServerPath = SERVER_PREFIXES.some((prefix) => urlPath.startsWith(prefix))
     if (request.method === 'GET' && !isServerPath && index) {
+      const { encoding, content } = await indexCopyFor(index, request.headers['accept-encoding'])
+      if (encoding) reply.header('Content-Encoding', encoding)
       return reply
         .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .send(await fs.promises.readFile(index))
+        .header('Cache-Control', REVALIDATE)
+        .header('Vary', 'Accept-Encoding')
+        .send(content)
     }
     if (tidyPath(request.url).startsWith('/admin-api/')) {
       // an odd spelling of a guarded route reads like the route itself to a caller without a token

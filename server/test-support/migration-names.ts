@@ -7,6 +7,7 @@ export const MIGRATION_NAMES = [
   '0005_trace_page_indexes',
   '0006_page_indexes_record_count',
   '0007_plan_number_suffixes',
+  '0008_page_order_indexes',
   '0009_login_attempt_per_address',
   '0010_trace_serials_page_setting',
   '0011_idempotency_key',

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Join } from '../crud.ts'
+import { type SqlBool, sql } from 'kysely'
+import type { Filter, Join } from '../crud.ts'
 import { type Db, type Row, isUniqueViolation } from '../db/store.ts'
 import { ApiError } from '../envelope.ts'
 
@@ -66,6 +67,15 @@ export async function codeOfBatch(
 /** The trace code of a batch, joined into its answer's query (see crud.ts Joined). */
 export function codeJoin(kind: TraceKind): Join {
   return { table: 'trace_code', as: 'code', on: `code.kind = '${kind}' AND code.batch_id = r.id` }
+}
+
+/** The page filter `traceCode`: the tenant's batch of this kind that carries the code (the scanner's one request). */
+export function codeFilter(kind: TraceKind): Filter {
+  return {
+    param: 'traceCode',
+    custom: (code, { tenantId }) =>
+      sql<SqlBool>`id IN (SELECT batch_id FROM trace_code WHERE code = ${code} AND tenant_id = ${tenantId} AND kind = ${kind})`,
+  }
 }
 
 export const codeColumns = { codeId: 'code.id', traceCode: 'code.code', traceCodeStatus: 'code.status' }

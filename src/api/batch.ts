@@ -1,6 +1,6 @@
 /** Medicinal-material batches (planting-trace-collection): list, record, trace code, check and publish. */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 
 /** Record ids: numbers from the server, text when they come from a page's query or a new record's "". */
 export type Id = number | string
@@ -51,6 +51,8 @@ export interface BatchPageQuery {
   pageSize: number
   /** search text; empty means no filter */
   batchNumber?: string
+  /** the batch that carries this trace code (the scanner) */
+  traceCode?: string
 }
 
 /** One kind of record at fault in a completeness check. */

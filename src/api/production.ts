@@ -1,6 +1,6 @@
 /** Production batches of decoction pieces: record, trace code, check, publish and the public switch. */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { AuditAnswer, Id } from './batch.ts'
 
 export type { AuditAnswer, AuditProblem, Id } from './batch.ts'
@@ -47,12 +47,16 @@ export interface ProductionPageQuery {
   productName?: string
   /** the sale editor asks for one batch by id alone */
   id?: Id
+  /** the batch that carries this trace code (the scanner) */
+  traceCode?: string
 }
 
 const BASE = '/admin-api/hrb/production'
 
 /** A page of production batches. */
-export const getProductionPage = (query: ProductionPageQuery): Promise<ApiEnvelope<PageResult<ProductionSummary>>> =>
+export const getProductionPage = (
+  query: ProductionPageQuery,
+): Promise<ApiEnvelope<PageResult<ProductionSummary>>> =>
   request<PageResult<ProductionSummary>>({ url: `${BASE}/page`, data: query })
 
 /** One production batch. */
@@ -85,4 +89,7 @@ export const publishProduction = (id: Id): Promise<ApiEnvelope<AuditAnswer>> =>
 
 /** Makes the trace page of a code public (1) or stops it (0). */
 export const switchTraceCode = (codeId: Id, open: 0 | 1): Promise<ApiEnvelope<unknown>> =>
-  request<unknown>({ url: `/admin-api/hrb/code/open?id=${encodeURIComponent(codeId)}&open=${open}`, method: 'PUT' })
+  request<unknown>({
+    url: `/admin-api/hrb/code/open?id=${encodeURIComponent(codeId)}&open=${open}`,
+    method: 'PUT',
+  })

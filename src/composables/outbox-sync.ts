@@ -10,8 +10,8 @@
  *   itself. No answer at all ends the run; the item waits for the next one.
  */
 import { reactive } from 'vue'
-import { failureText, RequestFailure, request } from '@/config/request'
-import type { PageResult } from '@/config/request'
+import { getFamilyPage, getFamilyRecord, replaySave } from '@/api/outbox'
+import { failureText, RequestFailure } from '@/config/request'
 import { peekCopy } from '@/config/offline-copies'
 import { pageStack } from '@/platform/navigation'
 import { whenNetworkMayReturn } from '@/platform/network'
@@ -62,11 +62,7 @@ async function alreadyCreated(item: OutboxItem, base: string): Promise<boolean> 
   if (!parent) return false
   query[parent] = data[parent]
   if (typeof data.stage === 'string') query.stage = data.stage
-  const answer = await request<PageResult<Record<string, unknown>> | Record<string, unknown>[]>({
-    url: `${base}/page`,
-    data: query,
-    quiet: true,
-  })
+  const answer = await getFamilyPage(base, query)
   const list = Array.isArray(answer.data) ? answer.data : (answer.data?.list ?? [])
   return list.some((row) =>
     Object.entries(data).every(
@@ -116,10 +112,7 @@ async function sendItem(waiting: OutboxItem): Promise<Step> {
     if (found.create && item.tried && (await alreadyCreated(item, found.base))) return 'sent'
     const data = item.call.data as Record<string, unknown>
     if (!found.create && item.base && data.id !== undefined) {
-      const read = await request<Record<string, unknown>>({
-        url: `${found.base}/get?id=${encodeURIComponent(String(data.id))}`,
-        quiet: true,
-      })
+      const read = await getFamilyRecord(found.base, String(data.id))
       const theirs = isRecord(read.data) ? read.data : {}
       if (changedFields(item.base, theirs).length > 0) {
         await putItem({ ...item, state: 'conflict', theirs })
@@ -127,7 +120,7 @@ async function sendItem(waiting: OutboxItem): Promise<Step> {
       }
     }
     if (found.create && !item.tried) await putItem({ ...item, tried: true })
-    await request<unknown>({ ...item.call, quiet: true })
+    await replaySave(item.call)
     return 'sent'
   } catch (failure) {
     if (unanswered(failure)) {

@@ -1,7 +1,8 @@
 /**
  * A scanned trace QR code opens its batch: a medicinal-material batch or a production batch of this
- * tenant, found by its code in the batch pages. A code that is not ours, or that no batch of the tenant
- * carries, says so.
+ * tenant, asked for by its code (one request: the kind the code's prefix names is asked first). A code that
+ * is not ours, or that no batch of the tenant carries, says so. A server that does not know the code filter
+ * answers its newest batches instead; those are then searched page by page as before.
  */
 import { getBatchPage, type BatchSummary } from '@/api/batch'
 import { getProductionPage, type ProductionSummary } from '@/api/production'
@@ -9,6 +10,7 @@ import { getSettings } from '@/config/settings'
 import { hideLoading, showLoading } from '@/platform/loading'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { traceCodeOf } from '@/utils/trace-code'
 import { detailPath } from '@/screens/pages/cMedicinalMaterials/use-batch-list'
@@ -22,27 +24,45 @@ const MAX_PAGES = 25
 type Coded = { qrCode?: string | null; traceCode?: string | null }
 const carries = (batch: Coded, code: string): boolean => batch.qrCode === code || batch.traceCode === code
 
-async function findIn<T extends Coded>(
-  read: (pageNo: number) => Promise<{ data: { list: T[]; total: number } }>,
-  code: string,
-): Promise<T | null> {
+type Read<T> = (query: {
+  pageNo: number
+  pageSize: number
+  traceCode: string
+}) => Promise<{ data: { list: T[]; total: number } }>
+
+async function findIn<T extends Coded>(read: Read<T>, code: string): Promise<T | null> {
   for (let pageNo = 1; pageNo <= MAX_PAGES; pageNo++) {
-    const { list, total } = (await read(pageNo)).data
+    const { list, total } = (await read({ pageNo, pageSize: PAGE_SIZE, traceCode: code })).data
     const hit = list.find((batch) => carries(batch, code))
     if (hit) return hit
-    if (list.length === 0 || pageNo * PAGE_SIZE >= total) return null
+    // filtered by the code, the first page holds every batch that carries it
+    if (list.length === 0 || list.length >= total || pageNo * PAGE_SIZE >= total) return null
   }
   return null
 }
+
+/** The codes the server issues begin with ZLM (medicinal-material batches) or ZLY (production batches). */
+const isProductionCode = (code: string): boolean => code.toUpperCase().startsWith('ZLY')
 
 /** The detail a scanned text leads to, or the message that says why there is none. */
 export async function pathOfScannedCode(text: string): Promise<{ path: string } | { message: string }> {
   const code = traceCodeOf(text, getSettings().serverBaseUrl)
   if (!code) return { message: FOREIGN_CODE }
-  const planting = await findIn<BatchSummary>((pageNo) => getBatchPage({ pageNo, pageSize: PAGE_SIZE }), code)
-  if (planting) return { path: detailPath(planting) }
-  const production = await findIn<ProductionSummary>((pageNo) => getProductionPage({ pageNo, pageSize: PAGE_SIZE }), code)
-  if (production) return { path: `/production/detail?id=${encodeURIComponent(production.id)}` }
+  const sides = [
+    async () => {
+      const planting = await findIn<BatchSummary>(getBatchPage, code)
+      return planting && detailPath(planting)
+    },
+    async () => {
+      const production = await findIn<ProductionSummary>(getProductionPage, code)
+      return production && pathTo('/production/detail', { id: production.id })
+    },
+  ]
+  if (isProductionCode(code)) sides.reverse()
+  for (const side of sides) {
+    const path = await side()
+    if (path) return { path }
+  }
   return { message: UNKNOWN_CODE }
 }
 

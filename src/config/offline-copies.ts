@@ -8,9 +8,9 @@
  */
 import { computed, reactive } from 'vue'
 import { currentAccount } from './session.ts'
-import { localTable, sizeOf, type StoredEntry } from '../platform/local-db.ts'
-import { log } from '../platform/log.ts'
-import { pageStack, tabPages } from '../platform/navigation.ts'
+import { localTable, sizeOf, type StoredEntry } from '@/platform/local-db'
+import { log } from '@/platform/log'
+import { pageStack, tabPages } from '@/platform/navigation'
 
 export interface OfflineCopy {
   /** epoch ms when the answer came */

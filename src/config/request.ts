@@ -18,12 +18,13 @@ import {
   saveTokens,
 } from './session.ts'
 import { currentScreen, keepCopy, takeCopy } from './offline-copies.ts'
-import { localAddressesIn } from '../utils/local-files.ts'
-import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '../platform/http.ts'
-import type { HttpResponse } from '../platform/http.ts'
-import { log } from '../platform/log.ts'
-import { redirect } from '../platform/navigation.ts'
-import { showToast } from '../platform/toast.ts'
+import { localAddressesIn } from '@/utils/local-files'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '@/platform/http'
+import type { HttpResponse } from '@/platform/http'
+import { log } from '@/platform/log'
+import { redirect } from '@/platform/navigation'
+import type { RoutePath } from '@/routes'
+import { showToast } from '@/platform/toast'
 
 export interface ApiEnvelope<T> {
   code: number
@@ -98,7 +99,7 @@ export class RequestFailure extends Error {
   }
 }
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE: RoutePath = '/pages/login/login'
 const FALLBACK_TOAST = '请求失败'
 const REFUSAL_TOAST_DURATION = 2000
 
@@ -225,7 +226,7 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
             meetExpiredToken(
               {
                 settled: false,
-                retry: (token) => retryCall<T>(call, token).then(resolve, reject),
+                retry: (token) => void retryCall<T>(call, token).then(resolve, reject),
                 fail: reject,
               },
               sentToken,

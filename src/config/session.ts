@@ -2,8 +2,8 @@
  * The sign-in state kept on the device: the two tokens and the tenant id in plain storage, the
  * remembered user name in plain storage and the remembered password only in the secure store.
  */
-import { secureStore } from '../platform/secure-store.ts'
-import { storage } from '../platform/storage.ts'
+import { secureStore } from '@/platform/secure-store'
+import { storage } from '@/platform/storage'
 
 export const ACCESS_TOKEN_KEY = 'SourceTrackingAccessToken'
 export const REFRESH_TOKEN_KEY = 'SourceTrackingRefreshToken'

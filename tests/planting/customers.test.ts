@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as customerApi from '../../src/api/planting-customer.ts'
 import type { PlantingCustomer } from '../../src/api/planting-customer.ts'
 import { answerModal, modalHistory } from '../../src/platform/modal.ts'
-import { push } from '../../src/platform/navigation.ts'
+import { back, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { useCustomerEditor } from '../../src/composables/use-customer-editor.ts'
 import { useCustomerList } from '../../src/composables/use-customer-list.ts'
@@ -190,6 +190,24 @@ describe('the customer editor', () => {
     expect(await confirmed).toBe(true)
     expect(toasts().at(-1)).toBe('删除成功')
     expect((await customerApi.getPlantingCustomerPage()).data.list).toEqual([])
+  })
+
+  it('a delete whose answer comes after the editor was left goes back nowhere', async () => {
+    const saved = await stored({ enterpriseName: '要删的' })
+    push('/pages/cMedicinalMaterials/customer/list')
+    const editor = await openEditor({ id: String(saved.id) })
+    world.server.faults.rules.push({
+      path: '/admin-api/hrb/planting-sale-customer/delete',
+      delayMs: 150,
+      times: 1,
+    })
+    const removing = editor.remove()
+    await settle(10)
+    answerModal(true)
+    await settle(10)
+    back()
+    expect(await removing).toBe(true)
+    expect(topUrl()).toBe('/pages/cMedicinalMaterials/customer/list')
   })
 
   it('删除 on a new customer sends the empty id; the server refuses and the page stays', async () => {

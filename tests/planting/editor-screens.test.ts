@@ -1,6 +1,7 @@
 /** The editor pages mounted in the whole app: what the fields show and the messages under them. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { push } from '../../src/platform/navigation.ts'
+import { back, push } from '../../src/platform/navigation.ts'
+import { setRequestTimeout } from '../../src/config/request.ts'
 import type { TestServer } from '../../server/testing.ts'
 import { mountApp, signInThroughLoginPage, startAppServer, type AppHarness } from '../harness.ts'
 import { createPlan } from './support.ts'
@@ -30,7 +31,8 @@ async function open(url: string, title: string): Promise<void> {
   await app.until(() => app.currentPath() === url.split('?')[0] && app.text().includes(title))
 }
 
-const messages = (): string[] => app.findAll('.van-field__error-message').map((el) => el.textContent?.trim() ?? '')
+const messages = (): string[] =>
+  app.findAll('.van-field__error-message').map((el) => el.textContent?.trim() ?? '')
 
 describe('the editor screens', () => {
   it('harvest: the preset shows from the start; cleared, its message stands under the field and saving says why', async () => {
@@ -40,7 +42,9 @@ describe('the editor screens', () => {
     await app.until(() => messages().includes('请输入或选择采收方式'))
     await app.tap({ css: '.editor-frame__save' })
     await app.until(() => app.toasts().includes('请将信息填写完整'))
-    expect(messages()).toEqual(expect.arrayContaining(['请输入或选择采收方式', '请输入实施人', '请选择开始时间', '请选择完成时间']))
+    expect(messages()).toEqual(
+      expect.arrayContaining(['请输入或选择采收方式', '请输入实施人', '请选择开始时间', '请选择完成时间']),
+    )
   })
 
   it('storage: the quantity’s message goes as soon as something is typed and returns when it is emptied', async () => {
@@ -76,5 +80,25 @@ describe('the editor screens', () => {
     await app.until(() => app.toasts().includes('请将信息填写完整'))
     await app.until(() => messages().includes('请输入作业类型'))
     expect(messages()).toEqual(['请输入作业类型', '请输入实施人', '请选择开始时间', '请选择完成时间'])
+  })
+
+  it('plan: opened from the phone’s kept copy, the editor says it cannot be edited and takes no typing or save', async () => {
+    const url = `/pages/cMedicinalMaterials/add?id=${sopId}`
+    await open(url, '种植批号')
+    await app.until(() => app.valueOf('请输入种植批号') !== '')
+    back()
+    // the server is out of reach: the read gets its kept answer
+    server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/get', delayMs: 300 })
+    setRequestTimeout(60)
+    try {
+      await open(url, '离线数据，联网后才能编辑')
+      expect(app.text()).toContain('2024-03-15')
+      expect(app.find({ css: '.save-button' }).hasAttribute('disabled')).toBe(true)
+      expect(app.find({ css: 'input[placeholder="请输入种植批号"]' }).hasAttribute('disabled')).toBe(true)
+    } finally {
+      setRequestTimeout()
+      server.faults.rules.splice(0)
+      await new Promise((done) => setTimeout(done, 300))
+    }
   })
 })

@@ -9,14 +9,13 @@ import {
   findRow,
   otherThan,
   presentRows,
-  registerResource,
   withJoined,
 } from '../../crud.ts'
 import { type Row } from '../../db/store.ts'
 import { PLAN_NUMBER, suffixMatches } from '../../db/text-suffix.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
-import { codeColumns, codeFields, codeJoin, removeCode } from '../../trace/codes.ts'
+import { codeColumns, codeFields, codeFilter, codeJoin, removeCode } from '../../trace/codes.ts'
 import { int, list, text } from './fields.ts'
 
 /** Field-operation kinds; 采收, 初加工, 入库 and 出库 are the post-harvest stages of the same record. */
@@ -376,6 +375,7 @@ export const batch: Resource = withJoined({
       substring: true,
     },
     { param: 'status', column: 'status', match: 'int' },
+    codeFilter('planting'),
   ],
   references: [
     { field: 'enterpriseId', table: 'enterprise', message: '所选企业不存在' },
@@ -422,9 +422,6 @@ export const batch: Resource = withJoined({
 })
 
 export function registerPlanting(app: FastifyInstance): void {
-  for (const resource of [enterprise, base, seedBreeding, seedPurchase, plan, operation, plantingCustomer, productionCustomer, plantingSale, batch]) {
-    registerResource(app, resource)
-  }
   // plans that no batch uses yet, for the batch editor's picker
   app.get(`${plan.path}/get/un-collection/batch-number`, async (request) => {
     const ctx = { db: app.db, tenantId: request.auth.tenantId, request }

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
-import { type RecordOut, type Resource, registerResource, withJoined } from '../../crud.ts'
+import { type RecordOut, type Resource, withJoined } from '../../crud.ts'
 import { type Row, containsText } from '../../db/store.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError } from '../../envelope.ts'
-import { codeColumns, codeFields, codeJoin, findCodeById, removeCode } from '../../trace/codes.ts'
+import { codeColumns, codeFields, codeFilter, codeJoin, findCodeById, removeCode } from '../../trace/codes.ts'
 import { list, number, text } from './fields.ts'
 import { productionCustomer } from './planting.ts'
 
@@ -38,6 +37,7 @@ export const production: Resource = withJoined({
     { param: 'batchNumber', column: 'batch_number', match: 'like' },
     { param: 'id', column: 'id', match: 'int' },
     { param: 'productId', column: 'product_id', match: 'int' },
+    codeFilter('production'),
   ],
   references: [
     { field: 'enterpriseId', table: 'enterprise', message: '所选企业不存在' },
@@ -220,7 +220,3 @@ export const productionSale: Resource = withJoined({
     }),
   },
 })
-
-export function registerProduction(app: FastifyInstance): void {
-  for (const resource of [production, purchase, processRecord, inspect, productionSale]) registerResource(app, resource)
-}

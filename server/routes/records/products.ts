@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
-import { type Context, type Resource, contextOf, findRow, idFrom, otherThan, registerResource, rowToRecord } from '../../crud.ts'
+import { type Context, type Resource, contextOf, findRow, idFrom, otherThan, rowToRecord } from '../../crud.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { lookUpCatalogue } from './catalogue.ts'
@@ -131,8 +131,6 @@ export async function extendEntries(ctx: Pick<Context, 'db' | 'tenantId'>, produ
 }
 
 export function registerProducts(app: FastifyInstance): void {
-  registerResource(app, product)
-  registerResource(app, extendDefine)
   app.get(`${product.path}/extend-property/list`, async (request) => {
     const ctx = contextOf(app, request)
     const params = request.query as Record<string, unknown>

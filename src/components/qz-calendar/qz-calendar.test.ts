@@ -37,7 +37,7 @@ describe('qz-calendar', () => {
     calendar.vm.$emit('confirm', new Date(year, 4, 1))
     await flushPromises()
     expect(wrapper.emitted('update:value')).toEqual([[startDate]])
-    expect(wrapper.find('.qz-calendar__value').text()).toBe(startDate)
+    expect(wrapper.find('.qz-picker-box__value').text()).toBe(startDate)
     expect(calendar.props('show')).toBe(false)
   })
 
@@ -47,7 +47,7 @@ describe('qz-calendar', () => {
     calendar.vm.$emit('confirm', [new Date(year, 0, 5), new Date(year, 1, 9)])
     await flushPromises()
     expect(wrapper.emitted('update:value')).toEqual([[[`${year}-01-05`, `${year}-02-09`]]])
-    expect(wrapper.find('.qz-calendar__value').text()).toBe(`${year}-01-05至${year}-02-09`)
+    expect(wrapper.find('.qz-picker-box__value').text()).toBe(`${year}-01-05至${year}-02-09`)
   })
 
   it('does not open when disabled', async () => {

@@ -62,7 +62,7 @@ describe('qz-picker', () => {
     await flushPromises()
     expect(wrapper.emitted('update:modelValue')).toEqual([['自繁自育']])
     expect(wrapper.emitted('changePickerValue')).toEqual([[{ label: '自繁自育' }]])
-    expect(wrapper.find('.qz-picker__value').text()).toBe('自繁自育')
+    expect(wrapper.find('.qz-picker-box__value').text()).toBe('自繁自育')
   })
 
   it('follows the page value and shows the placeholder when it empties', async () => {
@@ -70,6 +70,6 @@ describe('qz-picker', () => {
       props: { list: sources, modelValue: '自繁自育', placeholder: '请选择种子种苗来源' },
     })
     await wrapper.setProps({ modelValue: '' })
-    expect(wrapper.find('.qz-picker__placeholder').text()).toBe('请选择种子种苗来源')
+    expect(wrapper.find('.qz-picker-box__placeholder').text()).toBe('请选择种子种苗来源')
   })
 })

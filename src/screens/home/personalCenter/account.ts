@@ -15,10 +15,11 @@ import { appInfo } from '@/platform/app-info'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { relaunch } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { showableRecord } from '@/utils/records'
 
-export const PROFILE_EDITOR = '/home/personalCenter/account/edit'
+export const PROFILE_EDITOR = pathTo('/home/personalCenter/account/edit')
 
 /** "男" for 1, "女" for 2 (the number or its text), empty when not given. */
 export function sexText(sex: unknown): string {

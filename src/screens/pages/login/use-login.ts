@@ -10,9 +10,10 @@ import { getRememberedCredentials, getTenantId, saveSignIn, startOfflineSession 
 import { firstPaintInput, firstPaintPending } from '@/platform/first-paint'
 import { log } from '@/platform/log'
 import { relaunch, switchTab, tabPages } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 
-export const HOME_TAB = '/pages/index/index'
+export const HOME_TAB = pathTo('/pages/index/index')
 export const LOGIN_LABEL = '立即登录'
 export const LOGIN_BUSY_LABEL = '登录中...'
 export const REGISTER_LABEL = '立即注册'
