@@ -3,7 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TEST_DATABASE_URL } from './test-support/database.ts'
+import { migrate } from './db/migrations.ts'
+import { openStore } from './db/store.ts'
+import { TEST_DATABASE_URL, freshTestDatabase } from './test-support/database.ts'
+import { applyCode, findCurrentOfFormer } from './trace/codes.ts'
 import { type Client, H, client, plantingSet, productionSet } from './test-support/records-fixture.ts'
 import { type TestServer, startTestServer } from './testing.ts'
 
@@ -257,6 +260,31 @@ describe('a package label printed before 重新赋码', () => {
     const hidden = await scan(oldCode, serial)
     expect(hidden.html).toContain('该批次尚未发布')
     expect(hidden.html).not.toContain('位查询者')
+  })
+})
+
+describe('codes given before their history was kept', () => {
+  it('are taken into it, so after 重新赋码 they still name their batch', async () => {
+    const database = await freshTestDatabase()
+    const store = openStore({ databaseUrl: database.databaseUrl, dbPath: ':memory:' })
+    try {
+      await migrate(store.db, store.dialect, '0010_trace_serials_page_setting')
+      const before = { tenant_id: 1, kind: 'production', batch_id: 7, status: 1, create_time: 1 }
+      await store.db
+        .insertInto('trace_code')
+        .values({ ...before, code: 'ZLYOLDCODE23456' })
+        .execute()
+      await migrate(store.db, store.dialect)
+      const fresh = await applyCode(store.db, 1, 'production', 7)
+      expect(fresh.code).not.toBe('ZLYOLDCODE23456')
+      expect(await findCurrentOfFormer(store.db, 'ZLYOLDCODE23456')).toMatchObject({
+        id: fresh.id,
+        code: fresh.code,
+      })
+    } finally {
+      await store.close()
+      await database.drop()
+    }
   })
 })
 
