@@ -56,6 +56,7 @@ export const routeDefinitions = [
   { path: '/home/personalCenter/account/edit' },
   { path: '/home/personalCenter/password' },
   { path: '/home/personalCenter/suggestion' },
+  { path: '/home/personalCenter/outbox', title: '待上传' },
   { path: '/product/info', title: '产品详情' },
   { path: '/product/productExtendInfo', title: '产品扩展属性管理' },
   { path: '/product/productExtendEditForm', title: '产品扩展属性编辑' },

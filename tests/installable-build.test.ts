@@ -1,8 +1,17 @@
-/** The installable build's own pieces: the icons drawn from the logo and the service worker's version. */
-import { readFileSync } from 'node:fs'
+// @vitest-environment node
+/** The installable build's own pieces: the icons drawn from the logo and the service worker's kept files. */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import { describe, expect, it } from 'vitest'
-import { drawIcon, maskableSvg, serviceWorkerSource } from '../scripts/pwa/index.ts'
+import {
+  buildQuestionSource,
+  drawIcon,
+  maskableSvg,
+  SERVER_PATHS,
+  writeServiceWorker,
+} from '../scripts/pwa/index.ts'
 
 const logo = readFileSync('public/logo.svg', 'utf8')
 
@@ -52,21 +61,44 @@ describe('icons', () => {
 })
 
 describe('the service worker of a build', () => {
+  /** the kept files and their revisions, as the generated worker lists them */
+  function keptFiles(source: string): Record<string, string | null> {
+    const kept: Record<string, string | null> = {}
+    for (const [, url, revision] of source.matchAll(/\{url:"([^"]+)",revision:(?:"([^"]*)"|null)\}/g)) {
+      kept[url ?? ''] = revision ?? null
+    }
+    return kept
+  }
+
+  async function buildWorker(files: Record<string, string>): Promise<string> {
+    const dir = mkdtempSync(join(tmpdir(), 'zl-sw-'))
+    try {
+      for (const [name, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(dir, name)), { recursive: true })
+        writeFileSync(join(dir, name), text)
+      }
+      await writeServiceWorker(dir, '/assets/index-a1.js')
+      return readFileSync(join(dir, 'sw.js'), 'utf8')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+
   const build = { 'index.html': '<html>', 'assets/index-a1.js': 'code', 'assets/index-a1.js.map': '{}' }
 
-  it('keeps every file of the build but the source maps', () => {
-    const shell = JSON.parse(
-      /const SHELL = (\[.*\])/.exec(serviceWorkerSource(build))?.[1] ?? '[]',
-    ) as string[]
-    expect(shell).toEqual(['/assets/index-a1.js', '/index.html'])
+  it('keeps every file of the build but the source maps, index.html with a revision of its content', async () => {
+    const first = keptFiles(await buildWorker(build))
+    expect(Object.keys(first).sort()).toEqual(['assets/index-a1.js', 'index.html'])
+    // hashed names are their own revision
+    expect(first['assets/index-a1.js']).toBeNull()
+    const next = keptFiles(await buildWorker({ ...build, 'index.html': '<html lang>' }))
+    expect(next['index.html']).not.toBe(first['index.html'])
   })
 
-  it.each([
-    ['a changed file', { ...build, 'index.html': '<html lang>' }],
-    ['a new file', { ...build, 'assets/page-b2.js': 'more' }],
-  ])('gets a new version for %s, so installed apps notice the build', (_name, next) => {
-    const version = (source: string): string => /const VERSION = '([^']+)'/.exec(source)?.[1] ?? ''
-    expect(version(serviceWorkerSource(build))).toBe(version(serviceWorkerSource({ ...build })))
-    expect(version(serviceWorkerSource(next))).not.toBe(version(serviceWorkerSource(build)))
+  it('answers page loads with the kept index.html, never the server paths, and says which build it holds', async () => {
+    const source = await buildWorker(build)
+    expect(source).toContain('"/index.html"')
+    for (const prefix of SERVER_PATHS) expect(source).toContain(`/^${prefix.replaceAll('/', '\\/')}/`)
+    expect(source).toContain(buildQuestionSource('/assets/index-a1.js'))
   })
 })
