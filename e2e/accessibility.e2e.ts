@@ -3,8 +3,6 @@
  * tenant (read only: nothing is saved, so the other roads find the records as they expect). Each screen
  * is judged as it is drawn, with its popups open one at a time.
  */
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
@@ -15,11 +13,6 @@ let phone: PhonePage
 /** screen → its violations, for one report at the end instead of a stop at the first screen */
 const found = new Map<string, string[]>()
 const checkedScreens: string[] = []
-
-/** Whether a screen's page file exists yet (screens still being built are left out, and named). */
-function screenExists(route: string): boolean {
-  return fs.existsSync(path.resolve('src/screens', `${route.replace(/^\//, '')}.vue`))
-}
 
 const visiblePage = (page: Page): Locator => page.locator('[data-page]:visible')
 
@@ -133,22 +126,19 @@ describe.skipIf(!chromiumPath)('accessibility of every screen (axe-core, WCAG 2.
     }
     await page.goBack()
 
-    if (screenExists('/pages/cMedicinalMaterials/addCMedicinalMaterials')) {
-      await visiblePage(page).locator('.add-fab').click()
-      await page.getByText('创建溯源备案').waitFor()
-      await page.waitForTimeout(500)
-      await judge('batch editor')
-      await visiblePage(page).getByText('基地信息').click()
-      await page.locator('.van-picker').getByText('选择基地').waitFor()
-      await judge('batch editor: base picker')
-      await page.locator('.van-popup:visible .van-picker__cancel').click()
-      await page.goBack()
-    }
+    await visiblePage(page).locator('.add-fab').click()
+    await page.getByText('创建溯源备案').waitFor()
+    await page.waitForTimeout(500)
+    await judge('batch editor')
+    await visiblePage(page).getByText('基地信息').click()
+    await page.locator('.van-picker').getByText('选择基地').waitFor()
+    await judge('batch editor: base picker')
+    await page.locator('.van-popup:visible .van-picker__cancel').click()
+    await page.goBack()
   })
 
   it('the personal center and its settings, with the agreement and the account-closing dialog', async () => {
     const { page } = phone
-    if (!screenExists('/home/personalCenter/setting')) return
     await page.locator('.tab-bar').getByText('首页', { exact: true }).click()
     await page.locator('[data-test="personal-center"]').click()
     await page.getByRole('button', { name: '账户设置' }).waitFor()

@@ -3,15 +3,18 @@
  * account-closing notice, the account information and the enterprise page.
  */
 import { describe, expect, it } from 'vitest'
-import { baseUrl, chromiumPath, demoAccount, photographedPhone, signIn, visiblePage } from './browser.ts'
+import { chromiumPath, photographedPhone, signIn, visiblePage } from './browser.ts'
+import { ownDemoServer } from './tenant.ts'
 
+// it saves the enterprise: on demo records of its own
+const demo = ownDemoServer()
 const session = photographedPhone()
 const { findings, photograph } = session
 
 describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
   it('shows the personal center, the settings, the account information and the enterprise', async () => {
     const { page } = session.phone
-    await signIn(page, demoAccount())
+    await signIn(page, demo.account, demo.url)
     await page.locator('[data-test="personal-center"]').click()
     await visiblePage(page).getByText('示范管理员').waitFor()
     await photograph('account-personal-center')
@@ -96,11 +99,11 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     const { page } = session.phone
     // a tenant of its own: the demo account stays as the other suites expect it
     const username = `pw${Date.now() % 1_000_000}`
-    const registered = await page.request.post(`${baseUrl()}/admin-api/hrb/tenant/register`, {
+    const registered = await page.request.post(`${demo.url}/admin-api/hrb/tenant/register`, {
       data: { tenantName: '密码测试企业一', contactName: '测试', username, password: 'oldpass1', confirmPassword: 'oldpass1', packageId: 1 },
     })
     expect((await registered.json()).code).toBe(0)
-    await signIn(page, { username, password: 'oldpass1' })
+    await signIn(page, { username, password: 'oldpass1' }, demo.url)
     await page.locator('[data-test="personal-center"]').click()
     await visiblePage(page).getByText('修改密码').first().click()
     const form = visiblePage(page)
@@ -112,7 +115,7 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await page.getByText('立即登录', { exact: true }).waitFor({ timeout: 10_000 })
     await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe('')
     expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('')
-    await signIn(page, { username, password: 'newpass22' })
+    await signIn(page, { username, password: 'newpass22' }, demo.url)
     expect(session.phone.problems).toEqual([])
     expect(findings).toEqual([])
   })

@@ -9,7 +9,6 @@ import type { Browser, Locator } from 'playwright-core'
 import { jpegBytes } from '../tests/photo-fixture.ts'
 import { axeViolations } from './a11y.ts'
 import {
-  baseUrl,
   chromiumPath,
   launchBrowser,
   openPhone,
@@ -18,7 +17,10 @@ import {
   signIn,
   type PhonePage,
 } from './browser.ts'
+import { ownDemoServer } from './tenant.ts'
 
+// it saves a field operation: on demo records of its own
+const demo = ownDemoServer()
 let browser: Browser
 let phone: PhonePage
 
@@ -29,7 +31,7 @@ beforeAll(async () => {
   if (!chromiumPath) return
   browser = await launchBrowser()
   phone = await openPhone(browser)
-  await phone.context.grantPermissions(['geolocation'], { origin: baseUrl() })
+  await phone.context.grantPermissions(['geolocation'], { origin: demo.url })
   await phone.context.setGeolocation(HERE)
 })
 
@@ -57,7 +59,7 @@ const two = (n: number): string => String(n).padStart(2, '0')
 describe.skipIf(!chromiumPath)('evidence photos in the browser', () => {
   it('a field operation keeps each photo’s capture time and place, and the timeline shows them', async () => {
     const { page } = phone
-    await signIn(page)
+    await signIn(page, demo.account, demo.url)
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     await page.locator('.batch-card').filter({ hasText: '百合' }).first().click()
     await page.getByText('溯源备案详情').waitFor()

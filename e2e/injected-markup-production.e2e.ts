@@ -7,8 +7,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Frame, Locator } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
+import type { MarkupApi } from './markup.ts'
 import {
-  MarkupApi,
   SCRIPT_ADDRESS,
   SHORT,
   markedFields,
@@ -146,6 +146,8 @@ async function productionRecords(api: MarkupApi): Promise<void> {
     qualifications: [SCRIPT_ADDRESS],
   })
   await productionBatch(api, enterpriseId, productId, customerId, SHORT)
+  // every stored value on the public page: sales and names too, which it hides until they are made public
+  await api.put('/admin-api/hrb/trace/page-setting/update', { sales: true, names: true })
   const published = await productionBatch(api, enterpriseId, productId, customerId, PUBLISHED)
   const audit = await api.put(`/admin-api/hrb/production/publish/audit?id=${published}`)
   if (audit.data !== true) throw new Error(`publish: ${JSON.stringify(audit.data)}`)

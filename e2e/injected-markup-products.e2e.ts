@@ -6,9 +6,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
+import type { MarkupApi } from './markup.ts'
 import {
   MARK,
-  MarkupApi,
   SCRIPT_ADDRESS,
   SHORT,
   markedFields,

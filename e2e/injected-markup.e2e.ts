@@ -7,9 +7,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
+import type { MarkupApi } from './markup.ts'
 import {
   ENTERPRISE_TEXTS,
-  MarkupApi,
   SCRIPT_ADDRESS,
   SHORT,
   markedFields,

@@ -1,6 +1,7 @@
 /**
  * The installed web app: the browser finds nothing against installing it, the service worker takes over,
- * a newer build is offered with "发现新版本", and with the server gone the app still opens at the login page
+ * a page runs the build its worker holds, a newer build is offered with "发现新版本" (a redeployed worker of
+ * the same build is not), and with the server gone the app still opens at the login page
  * while its calls fail with the app's own network message (no kept answer).
  * This suite runs its own server over a copy of the build, so it can change the build and cut the server.
  */
@@ -10,20 +11,33 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServerProcess, type ServerProcess } from '../scripts/server-process.ts'
+import type { Page } from 'playwright-core'
 import { chromiumPath, openProfilePhone, screenshot } from './browser.ts'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 
-/** A second build, as the browser sees it: a service worker whose bytes differ. */
-function publishNewBuild(dir: string): void {
-  const file = path.join(dir, 'sw.js')
-  const source = fs
-    .readFileSync(file, 'utf8')
-    .replace(/const VERSION = '[^']*'/, `const VERSION = 'next-${Date.now()}'`)
-  fs.writeFileSync(file, source)
+function rewrite(dir: string, name: string, change: (text: string) => string): void {
+  const file = path.join(dir, name)
+  fs.writeFileSync(file, change(fs.readFileSync(file, 'utf8')))
   // the precompressed copies would still carry the first build
-  for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, copy), { force: true })
+  for (const copy of [`${name}.br`, `${name}.gz`]) fs.rmSync(path.join(dir, copy), { force: true })
 }
+
+/** The same build under a worker whose bytes differ (a redeploy): nothing new for the user. */
+function republishWorker(dir: string): void {
+  rewrite(dir, 'sw.js', (text) => `${text}\n// redeployed ${Date.now()}\n`)
+}
+
+/** A new build, as the browser sees it: a worker that holds another index.html (put there before). */
+function publishNewBuild(dir: string): void {
+  rewrite(dir, 'sw.js', (text) =>
+    text
+      .replace(/postMessage\("[^"]*"\)/, 'postMessage("/assets/index-next.js")')
+      .replace(/\{url:"index\.html",revision:"[^"]*"\}/, '{url:"index.html",revision:"next"}'),
+  )
+}
+
+const buildMarks = (page: Page): Promise<number> => page.locator('meta[name="zl-build"]').count()
 
 describe.skipIf(!chromiumPath)('the installable web app', () => {
   let server: ServerProcess | undefined
@@ -70,7 +84,33 @@ describe.skipIf(!chromiumPath)('the installable web app', () => {
       // nothing offered while this build is the newest
       expect(await page.getByText('发现新版本').count()).toBe(0)
 
-      publishNewBuild(path.join(work, 'dist'))
+      // a new build on the server: the page keeps running the build its worker holds
+      const dist = path.join(work, 'dist')
+      rewrite(dist, 'index.html', (text) =>
+        text.replace('<head>', '<head><meta name="zl-build" content="next">'),
+      )
+      await page.reload()
+      await page.getByPlaceholder('请输入账号').waitFor()
+      expect(await buildMarks(page)).toBe(0)
+
+      // the same build under a redeployed worker is let in without a word
+      republishWorker(dist)
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        await registration?.update()
+      })
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker.getRegistration()
+          return registration !== undefined && !registration.installing && !registration.waiting
+        },
+        undefined,
+        { timeout: 20_000 },
+      )
+      await page.waitForTimeout(500)
+      expect(await page.getByText('发现新版本').count()).toBe(0)
+
+      publishNewBuild(dist)
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration()
         await registration?.update()
@@ -81,11 +121,11 @@ describe.skipIf(!chromiumPath)('the installable web app', () => {
       await page.getByRole('button', { name: '立即更新' }).tap()
       await reloaded
       await page.getByPlaceholder('请输入账号').waitFor()
+      expect(await buildMarks(page)).toBeGreaterThan(0)
       const shells = await page.evaluate(async () =>
-        (await caches.keys()).filter((key) => key.startsWith('zl-shell-')),
+        (await caches.keys()).filter((key) => key.startsWith('zl-precache')),
       )
       expect(shells).toHaveLength(1)
-      expect(shells[0]).toMatch(/^zl-shell-next-/)
       expect(await page.getByText('发现新版本').count()).toBe(0)
 
       // the network is gone: the server process ends

@@ -1,6 +1,7 @@
 /**
  * Readable without a network: after a first load, the 中药材 list and a batch detail still show what was
- * loaded when the network is cut, marked "离线数据" with the time; a fresh answer takes the mark away.
+ * loaded when the network is cut, marked "离线数据" with the time; a fresh answer takes the mark away. A
+ * batch never opened says "离线时无法查看此页" instead.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
@@ -45,6 +46,14 @@ describe.skipIf(!chromiumPath)('reading without a network', () => {
       await expect.poll(() => detail.getByText('黄精').count()).toBeGreaterThan(0)
       expect(await page.locator('.van-toast').filter({ hasText: '网络异常' }).count()).toBe(0)
       await screenshot(page, 'offline-detail')
+      // a batch never opened has no kept copy: the screen says it cannot be shown, instead of empty rows
+      await page.goBack()
+      await cards.filter({ hasText: '百合' }).first().click()
+      await page.getByRole('status').filter({ hasText: '离线时无法查看此页' }).waitFor()
+      await screenshot(page, 'offline-unvisited-detail')
+      await page.goBack()
+      await cards.filter({ hasText: '黄精' }).first().click()
+      await expect.poll(() => detail.getByText('黄精').count()).toBeGreaterThan(0)
 
       await context.setOffline(false)
       await page.goBack()

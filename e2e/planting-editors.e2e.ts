@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
+import { ownDemoServer } from './tenant.ts'
 
+// it saves planting records: on demo records of its own
+const demo = ownDemoServer()
 let browser: Browser
 let phone: PhonePage
 
@@ -49,7 +52,7 @@ const field = (label: string): Locator =>
 
 async function openPlantingTab(): Promise<void> {
   const { page } = phone
-  await signIn(page)
+  await signIn(page, demo.account, demo.url)
   await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
   await page.locator('.batch-card').first().waitFor()
 }

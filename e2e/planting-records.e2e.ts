@@ -2,11 +2,12 @@
  * The planting records in the phone browser: a sale with a customer created on the way, the customer list
  * and editor, the base editor with its coordinate lookup, each looked at in a screenshot.
  */
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
+import { newTenant } from './edge.ts'
+import { ownDemoServer } from './tenant.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -25,7 +26,10 @@ afterAll(async () => {
 async function quiet(): Promise<void> {
   const { page } = phone
   await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+        (el) => getComputedStyle(el).display === 'none',
+      ),
     undefined,
     { timeout: 5000 },
   )
@@ -44,9 +48,12 @@ async function pick(text: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('planting records in the browser', () => {
+  // it saves sales, customers and a base: on demo records of its own
+  const demo = ownDemoServer()
+
   it('signs in and looks at the sale customers', async () => {
     const { page } = phone
-    await signIn(page)
+    await signIn(page, demo.account, demo.url)
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     await page.locator('.batch-card').first().waitFor()
 
@@ -105,7 +112,9 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await customer.getByPlaceholder('请输入11位手机号或座机，座机格式：0731-88888888').fill('0736-7221234')
     await customer.getByPlaceholder('请选择属地（省市区）').click()
     await page.locator('.van-popup:visible .van-picker__confirm').click()
-    await expect.poll(() => customer.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/芙蓉区')
+    await expect
+      .poll(() => customer.getByPlaceholder('请选择属地（省市区）').inputValue())
+      .toBe('湖南省/长沙市/芙蓉区')
     await quiet()
     await screenshot(page, 'planting-customer-new')
     expect(await axeViolations(page)).toEqual([])
@@ -151,23 +160,23 @@ describe.skipIf(!chromiumPath)('planting records in the browser', () => {
     await quiet()
     await screenshot(page, 'planting-region-selector')
     await page.locator('.van-popup:visible .van-picker__cancel').click()
-    await editor.locator('.editor-frame__body').evaluate((el) => el.scrollIntoView({ block: 'end' }))
+    await editor.locator('.editor-layout__body').evaluate((el) => el.scrollIntoView({ block: 'end' }))
     await quiet()
     await screenshot(page, 'planting-base-editor-contacts')
     expect(phone.problems).toEqual([])
   })
 })
 
-// the seed pages are opened from the planting plan editor; without it in the build there is no road to them
-const planEditorBuilt = fs.existsSync('src/screens/pages/cMedicinalMaterials/add.vue')
+describe.skipIf(!chromiumPath)('seed sources in the browser, for a tenant of its own', () => {
+  beforeAll(async () => {
+    if (!chromiumPath) return
+    await signIn(phone.page, (await newTenant()).account)
+  })
 
-describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser', () => {
   it('from the plan editor adds a bred seed source with its region, and the plan offers it', async () => {
     const { page } = phone
-    await page.goBack()
-    await page.getByText('溯源备案详情').waitFor()
-    await page.goBack()
-    await page.locator('.batch-card').first().waitFor()
+    await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+    await visiblePage().locator('.add-fab').waitFor()
     await page.locator('.add-fab').click()
     await page.getByText('创建溯源备案').waitFor()
     const batchEditor = visiblePage()
@@ -176,7 +185,10 @@ describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser'
     const plan = visiblePage()
     await plan.getByText('请选择种子种苗来源').click()
     await pick('自繁自育')
-    await plan.locator('.van-field', { hasText: '种子种苗批次' }).getByRole('button', { name: '新增' }).click()
+    await plan
+      .locator('.van-field', { hasText: '种子种苗批次' })
+      .getByRole('button', { name: '新增' })
+      .click()
 
     await page.getByText('新增自繁自育种源信息').waitFor()
     const seed = visiblePage()
@@ -194,10 +206,16 @@ describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser'
     await calendar.locator('.van-calendar__confirm').click()
     await seed.getByPlaceholder('请选择属地（省市区）').click()
     const area = page.locator('.van-popup:visible .van-area')
-    await area.locator('.van-picker-column').nth(2).locator('.van-picker-column__item', { hasText: '岳麓区' }).click()
+    await area
+      .locator('.van-picker-column')
+      .nth(2)
+      .locator('.van-picker-column__item', { hasText: '岳麓区' })
+      .click()
     await page.waitForTimeout(400)
     await area.locator('.van-picker__confirm').click()
-    await expect.poll(() => seed.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/岳麓区')
+    await expect
+      .poll(() => seed.getByPlaceholder('请选择属地（省市区）').inputValue())
+      .toBe('湖南省/长沙市/岳麓区')
     await quiet()
     await screenshot(page, 'planting-seed-breeding')
     await seed.getByRole('button', { name: '保存' }).click()
@@ -211,7 +229,10 @@ describe.skipIf(!chromiumPath || !planEditorBuilt)('seed sources in the browser'
     // the purchase page, from the other kind
     await plan.locator('.van-field', { hasText: '种子种苗来源' }).locator('.qz-picker__box').click()
     await pick('外部采购')
-    await plan.locator('.van-field', { hasText: '种子种苗批次' }).getByRole('button', { name: '新增' }).click()
+    await plan
+      .locator('.van-field', { hasText: '种子种苗批次' })
+      .getByRole('button', { name: '新增' })
+      .click()
     await page.getByText('新增外部采购种源信息').waitFor()
     await quiet()
     await screenshot(page, 'planting-seed-purchase')

@@ -5,7 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
+import { ownDemoServer } from './tenant.ts'
 
+// it applies for a trace code and runs the check: on demo records of its own
+const demo = ownDemoServer()
 let browser: Browser
 let phone: PhonePage
 
@@ -24,7 +27,7 @@ afterAll(async () => {
 describe.skipIf(!chromiumPath)('中药材 batches in the browser', () => {
   it('opens a demo batch, applies for a trace code, shows the QR code and runs the check', async () => {
     const { page } = phone
-    await signIn(page)
+    await signIn(page, demo.account, demo.url)
 
     await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
     const cards = page.locator('.batch-card')

@@ -6,9 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
 import { chromiumPath, launchBrowser, openPhone, screenshot, signIn, type PhonePage } from './browser.ts'
+import { ownDemoServer } from './tenant.ts'
 
 const PIECES_CARDS = '[data-page="/pages/decoctionPieces/decoctionPieces"] .batch-card'
 
+// it saves production records: on demo records of its own
+const demo = ownDemoServer()
 let browser: Browser
 let phone: PhonePage
 
@@ -55,7 +58,7 @@ async function pickFirstDay(field: Locator): Promise<void> {
 describe.skipIf(!chromiumPath)('饮片 production in the browser', () => {
   it('lists the demo batches and opens one with its sections and trace code', async () => {
     const { page } = phone
-    await signIn(page)
+    await signIn(page, demo.account, demo.url)
 
     await page.locator('.tab-bar').getByText('饮片', { exact: true }).click()
     const cards = page.locator(PIECES_CARDS)

@@ -3,15 +3,18 @@
  * opened read-only and one of its extended attributes edited and saved.
  */
 import { describe, expect, it } from 'vitest'
-import { chromiumPath, demoAccount, photographedPhone, signIn, visiblePage } from './browser.ts'
+import { chromiumPath, photographedPhone, signIn, visiblePage } from './browser.ts'
+import { ownDemoServer } from './tenant.ts'
 
+// it saves a product's attribute: on demo records of its own
+const demo = ownDemoServer()
 const session = photographedPhone()
 const { findings, photograph } = session
 
 describe.skipIf(!chromiumPath)('products in the browser', () => {
   it('lists the demo products with their tags and the attribute definitions', async () => {
     const { page } = session.phone
-    await signIn(page, demoAccount())
+    await signIn(page, demo.account, demo.url)
     await page.locator('.tab-bar').getByText('产品', { exact: true }).click()
     const cards = page.locator('.product-card')
     await cards.first().waitFor()

@@ -5,8 +5,8 @@
  * with 10 000 batches, 10 000 operations and 1 000 production batches), each beside its budget. The same
  * figures go to bench-results/bench-<time>.json.
  *   npm run bench              BENCH_SKIP_BUILD=1 reuses dist/, BENCH_RUNS=n changes the three runs,
- *                              BENCH_ONLY=phone, server or trace measures one side (trace: package
- *                              codes issued and labels drawn),
+ *                              BENCH_ONLY=phone, server, trace or outbox measures one part (trace: package
+ *                              codes issued and labels drawn; outbox: 100 saves with photos synced),
  *                              BENCH_LOAD_PROCESSES=n spreads the 64 reading clients over n processes (4)
  * The server side also measures SQLite with one process, PostgreSQL with one and PostgreSQL with two behind a
  * round-robin balancer, in turns (scripts/bench/scale.ts): on DATABASE_URL when it is set, else on a throw-away
@@ -31,6 +31,7 @@ import {
   type ViewFigures,
 } from './bench/client.ts'
 import { batchNumber, benchTenant, COUNTS, fill, latency, throughput, type Latency } from './bench/server.ts'
+import { outboxFigures, type OutboxFigures } from './bench/outbox.ts'
 import { SCALE_BUDGET, measureScale, scaleTable, type ScaleFigures } from './bench/scale-report.ts'
 import { type TraceFigures, traceFigures } from './bench/trace.ts'
 
@@ -198,19 +199,35 @@ async function main(): Promise<void> {
   try {
     console.log(`measuring the phone side at ${server.url} (Lighthouse default mobile profile, ${RUNS} runs)`)
     const only = process.env.BENCH_ONLY
-    const views = only === 'server' || only === 'trace' ? [] : await clientFigures(`${server.url}/`, account)
-    const backend = only === 'phone' || only === 'trace' ? null : await serverFigures(server.url)
-    const codes = only === 'phone' || only === 'server' ? null : await traceFigures()
+    const views =
+      only === 'server' || only === 'trace' || only === 'outbox'
+        ? []
+        : await clientFigures(`${server.url}/`, account)
+    const backend =
+      only === 'phone' || only === 'trace' || only === 'outbox' ? null : await serverFigures(server.url)
+    const codes = only === 'phone' || only === 'server' || only === 'outbox' ? null : await traceFigures()
+    const outbox = only && only !== 'outbox' ? null : await measureOutbox(server.url, account)
     await server.stop()
     const scale =
-      only === 'phone' || only === 'trace' || process.env.BENCH_SCALE === '0'
+      only === 'phone' || only === 'trace' || only === 'outbox' || process.env.BENCH_SCALE === '0'
         ? null
         : await measureScale(root)
-    report(views, backend, codes, scale)
+    report(views, backend, codes, scale, outbox)
   } finally {
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+async function measureOutbox(
+  url: string,
+  account: { username: string; password: string },
+): Promise<OutboxFigures | null> {
+  if (!chromiumPath) return null
+  console.log(
+    'timing the outbox: 100 records with a 300 KB photo each, sent by the app after the network returns',
+  )
+  return outboxFigures(url, account)
 }
 
 function report(
@@ -218,6 +235,7 @@ function report(
   backend: ServerFigures | null,
   codes: TraceFigures | null,
   scale: ScaleFigures | null,
+  outbox: OutboxFigures | null = null,
 ): void {
   const b = BUDGET
   const rows: string[][] = [
@@ -293,6 +311,14 @@ function report(
   if (backend) serverTable(backend, failures)
   if (codes) codesTable(codes)
   if (scale) console.log(scaleTable(scale, failures))
+  if (outbox) {
+    console.log(
+      `\nOutbox: ${outbox.records} records with a ${outbox.photoKb} KB photo each sent in ${outbox.seconds.toFixed(1)} s, ` +
+        `peak JS heap ${outbox.peakHeapMb.toFixed(1)} MB; arrived once with their photo: ${outbox.arrived}`,
+    )
+    if (outbox.arrived !== outbox.records)
+      failures.push(`outbox: ${outbox.arrived} of ${outbox.records} arrived`)
+  }
   console.log(failures.length ? `\nover budget: ${failures.join('; ')}` : '\nevery figure within its budget')
 
   const dir = path.join(root, 'bench-results')
@@ -309,6 +335,7 @@ function report(
         server: backend,
         codes,
         scale,
+        outbox,
         failures,
       },
       null,

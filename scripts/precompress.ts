@@ -34,9 +34,12 @@ export function precompress(): Plugin {
   return {
     name: 'zl-precompress',
     apply: 'build',
-    // after the files are written, and only when the build succeeded
-    async writeBundle(options) {
-      if (options.dir) await precompressDir(options.dir)
+    // after the files are written (the service worker too), and only when the build succeeded
+    writeBundle: {
+      sequential: true,
+      async handler(options) {
+        if (options.dir) await precompressDir(options.dir)
+      },
     },
   }
 }

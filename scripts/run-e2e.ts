@@ -41,6 +41,8 @@ async function main(): Promise<number> {
       STATIC_DIR: path.join(root, 'dist'),
       SEED_USERNAME: account.username,
       SEED_PASSWORD: account.password,
+      // many test files register a tenant of their own from this one address; the limit has its own tests
+      REGISTER_LIMIT_PER_HOUR: '1000',
     },
   })
   try {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { installAuthGuard } from './auth-guard.ts'
+import { installIdempotency } from './idempotency.ts'
 import type { ServerOptions } from './config.ts'
 import { migrate } from './db/migrations.ts'
 import { type Db, type DialectName, openStore } from './db/store.ts'
@@ -183,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installTenantGate(app)
   installQueryHygiene(app)
   installRevisionBump(app)
+  installIdempotency(app)
   await app.register(coreRoutes)
   await app.register(recordRoutes)
   await app.ready()

@@ -136,6 +136,33 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL data
     expect(racing.filter((answer) => answer.body.code === 0)).toHaveLength(1)
   })
 
+  it('creates once for one Idempotency-Key repeated on both processes at the same time', async () => {
+    const pair = await tenantOn(a)
+    const customer = `同键客户${crypto.randomBytes(3).toString('hex')}`
+    const key = crypto.randomUUID()
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        fetch(`${(i % 2 ? a : b).url}${H}/planting-sale-customer/create`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${pair.accessToken}`,
+            'Tenant-Id': String(pair.tenantId),
+            'Content-Type': 'application/json',
+            'Idempotency-Key': key,
+          },
+          body: JSON.stringify({ enterpriseName: customer, enterpriseType: '1' }),
+        }).then((answer) => answer.text()),
+      ),
+    )
+    expect(new Set(answers).size).toBe(1)
+    expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ code: 0 })
+    const page = await clientOf(b, pair)<{ total: number }>(
+      'GET',
+      `${H}/planting-sale-customer/page?pageNo=1&pageSize=10&enterpriseName=${encodeURIComponent(customer)}`,
+    )
+    expect(page.data.total).toBe(1)
+  })
+
   it('serves from one process the file uploaded through the other (one shared folder)', async () => {
     const pair = await login(a, 'demo', password)
     const form = new FormData()

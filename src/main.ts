@@ -32,7 +32,7 @@ async function start(): Promise<void> {
   // the page drawn into index.html at build time gives way once the live entry page is up
   void pagesSettled().then(() => handOverFirstPaint())
   // the built web app keeps its shell for offline starts; the dev server and the native shell need none
-  if (import.meta.env.PROD && !nativePlatform()) void registerAppShell()
+  if (import.meta.env.PROD && !nativePlatform()) void registerAppShell(new URL(import.meta.url).pathname)
 }
 
 void start()

@@ -1,11 +1,12 @@
 /**
  * The page routes and the tab bar, as data. Each page is its own lazily loaded chunk, found by its file
- * path (src/screens/<route path>.vue); a route whose page file is not there is left out of the live table.
+ * path (src/screens/<route path>.vue); a route whose page file is not there stops the app at start (and
+ * every test that loads the table) instead of leaving a dead link. Screens navigate with `pathTo`.
  */
 import type { Component } from 'vue'
 
 export const APP_TITLE = '芷岚溯源'
-export const ENTRY_PATH = '/pages/login/login'
+export const ENTRY_PATH: RoutePath = '/pages/login/login'
 /** Storage key of the status-bar height, written at launch and read by the tab-page header. */
 export const STATUS_BAR_HEIGHT_KEY = 'statusBarHeight'
 
@@ -27,7 +28,7 @@ export interface RouteRow extends RouteDefinition {
   component: PageLoader
 }
 
-export const routeDefinitions: readonly RouteDefinition[] = [
+export const routeDefinitions = [
   { path: '/pages/login/login', root: true },
   { path: '/pages/index/index', tab: 0, root: true },
   { path: '/pages/product/product', tab: 1, root: true },
@@ -55,6 +56,7 @@ export const routeDefinitions: readonly RouteDefinition[] = [
   { path: '/home/personalCenter/account/edit' },
   { path: '/home/personalCenter/password' },
   { path: '/home/personalCenter/suggestion' },
+  { path: '/home/personalCenter/outbox', title: '待上传' },
   { path: '/product/info', title: '产品详情' },
   { path: '/product/productExtendInfo', title: '产品扩展属性管理' },
   { path: '/product/productExtendEditForm', title: '产品扩展属性编辑' },
@@ -67,11 +69,26 @@ export const routeDefinitions: readonly RouteDefinition[] = [
   { path: '/production/customerList', title: '客户列表' },
   { path: '/production/form/editInspect', title: '编辑质检信息' },
   { path: '/production/h5Viewer', title: 'H5内容查看' },
-]
+] as const satisfies readonly RouteDefinition[]
+
+/** Every path of the route table; a misspelt navigation target is a type error. */
+export type RoutePath = (typeof routeDefinitions)[number]['path']
+
+/** Query arguments as screens hold them; empty values travel as empty text ("?id=" opens a new record). */
+export type RouteArgs = Readonly<Record<string, string | number | boolean | null | undefined>>
+
+/** The address of a page with its arguments, each name and value encoded. */
+export function pathTo(path: RoutePath, query: RouteArgs = {}): string {
+  const pairs = Object.entries(query).map(
+    ([name, value]) =>
+      `${encodeURIComponent(name)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`,
+  )
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
 
 export interface TabBarItem {
   index: number
-  path: string
+  path: RoutePath
   text: string
   /** the glyph's code point in the icon font */
   codePoint: number
@@ -91,16 +108,21 @@ export function routePathOfFile(file: string): string {
   return file.replace(/^\/src\/screens/, '').replace(/\.vue$/, '')
 }
 
-/** Joins route definitions with the page files that exist; a route without its file is left out. */
+/** Joins route definitions with their page files; throws, naming them, when any page file is missing. */
 export function buildRoutes(
   definitions: readonly RouteDefinition[],
   files: Record<string, PageLoader>,
 ): RouteRow[] {
   const byPath = new Map(Object.entries(files).map(([file, load]) => [routePathOfFile(file), load]))
-  return definitions.flatMap((definition) => {
-    const component = byPath.get(definition.path)
-    return component ? [{ ...definition, component }] : []
-  })
+  const missing = definitions
+    .filter((definition) => !byPath.has(definition.path))
+    .map((definition) => definition.path)
+  if (missing.length)
+    throw new Error(`page file missing for route ${missing.join(', ')} (expected src/screens<path>.vue)`)
+  return definitions.map((definition) => ({
+    ...definition,
+    component: byPath.get(definition.path) as PageLoader,
+  }))
 }
 
 export const routes: RouteRow[] = buildRoutes(routeDefinitions, pageFiles as Record<string, PageLoader>)

@@ -330,7 +330,7 @@ describe('drafts of what was typed', () => {
     await nextTick()
     world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/create', ...answer })
     expect(await editor.save()).toBe(false)
-    expect(toastHistory.at(-1)?.title).toBe(shown)
+    expect(toastHistory.map((t) => t.title)).toEqual([shown])
     back()
     await open()
     expect(asked()).toEqual([DRAFT_QUESTION])
@@ -347,7 +347,8 @@ describe('drafts of what was typed', () => {
     } finally {
       setRequestTimeout()
     }
-    expect(toastHistory.at(-1)?.title).toBe(OFFLINE_SAVE_TEXT)
+    // the request layer's own word for a lost connection, then where the typing went
+    expect(toastHistory.map((t) => t.title)).toEqual(['网络异常', OFFLINE_SAVE_TEXT])
     back()
     await open()
     expect(asked()).toEqual([DRAFT_QUESTION])

@@ -1,19 +1,18 @@
 /**
  * What makes the build an installable app: PNG icons drawn from the logo (192, 512 and a maskable 512), and
- * a service worker that keeps the app shell, named after the build so a new build is noticed.
+ * a Workbox service worker that keeps every file of the build with its revision.
  */
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { appendFile, mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import type { Plugin } from 'vite'
+import { generateSW } from 'workbox-build'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const ROOT = join(here, '..', '..')
 const LOGO = join(ROOT, 'public', 'logo.svg')
-const WORKER_TEMPLATE = join(here, 'service-worker.js')
 /** the logo's own tile colour, so the maskable icon's bleed matches it */
 const MASK_BACKGROUND = '#355c47'
 
@@ -38,38 +37,73 @@ export function drawIcon(logo: string, size: number, maskable: boolean): Buffer 
   return new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng()
 }
 
-/** The service worker for one build: the files to keep, and a version that changes with any of them. */
-export function serviceWorkerSource(files: Record<string, string | Uint8Array>): string {
-  const names = Object.keys(files).filter((name) => !name.endsWith('.map')).sort()
-  const hash = createHash('sha256')
-  for (const name of names) hash.update(name).update('\0').update(files[name] ?? '').update('\0')
-  const shell = names.map((name) => `/${name}`)
-  return readFileSync(WORKER_TEMPLATE, 'utf8')
-    .replace('__BUILD_VERSION__', hash.digest('hex').slice(0, 16))
-    .replace('/* shell files */ []', JSON.stringify(shell))
+/** Server paths: never answered from the kept shell, they pass straight to the network. */
+export const SERVER_PATHS = ['/admin-api/', '/files/', '/hrb/']
+
+/**
+ * Lets a page ask a waiting worker which build it holds, so "发现新版本" is never offered for the build
+ * that already runs. The build is named by its entry script, whose name changes with any file it loads.
+ */
+export function buildQuestionSource(build: string): string {
+  return (
+    `\nself.addEventListener('message', (event) => {` +
+    ` if (event.data && event.data.type === 'ZL_BUILD' && event.ports[0]) event.ports[0].postMessage(${JSON.stringify(build)}) })\n`
+  )
+}
+
+/**
+ * The service worker of one build, through Workbox: every file of the build is kept with its revision,
+ * and page loads are answered with the kept index.html, so a page always runs the build whose files the
+ * worker holds. A new build installs beside it and takes over only when the page asks.
+ */
+export async function writeServiceWorker(
+  dir: string,
+  build: string,
+): Promise<{ count: number; size: number }> {
+  const swDest = join(dir, 'sw.js')
+  const { count, size } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+    globIgnores: ['sw.js', '**/*.map'],
+    swDest,
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    cacheId: 'zl',
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    // the page says when: "发现新版本" · 立即更新
+    skipWaiting: false,
+    // hashed file names carry their revision already
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: SERVER_PATHS.map((prefix) => new RegExp(`^${prefix}`)),
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  })
+  await appendFile(swDest, buildQuestionSource(build))
+  return { count, size }
 }
 
 export function installableApp(): Plugin {
   return {
     name: 'zl-installable-app',
     apply: 'build',
-    async writeBundle(options, bundle) {
-      const dir = options.dir
-      if (!dir) return
-      const logo = readFileSync(LOGO, 'utf8')
-      const files: Record<string, string | Uint8Array> = {}
-      for (const [name, output] of Object.entries(bundle)) {
-        files[name] = output.type === 'chunk' ? output.code : output.source
-      }
-      for (const icon of ICONS) {
-        const png = drawIcon(logo, icon.size, icon.maskable)
-        await mkdir(dirname(join(dir, icon.file)), { recursive: true })
-        await writeFile(join(dir, icon.file), png)
-        files[icon.file] = png
-      }
-      // the public folder is copied as it is; its files belong to the shell too
-      for (const name of ['logo.svg', 'manifest.webmanifest']) files[name] = readFileSync(join(ROOT, 'public', name))
-      await writeFile(join(dir, 'sw.js'), serviceWorkerSource(files))
+    writeBundle: {
+      sequential: true,
+      async handler(options, bundle) {
+        const dir = options.dir
+        if (!dir) return
+        const logo = readFileSync(LOGO, 'utf8')
+        for (const icon of ICONS) {
+          const png = drawIcon(logo, icon.size, icon.maskable)
+          await mkdir(dirname(join(dir, icon.file)), { recursive: true })
+          await writeFile(join(dir, icon.file), png)
+        }
+        const entry = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === 'index',
+        )
+        await writeServiceWorker(dir, entry ? `/${entry.fileName}` : '')
+      },
     },
   }
 }

@@ -323,6 +323,29 @@ const MIGRATIONS: Migration[] = [
         .execute()
     },
   },
+  {
+    // the first answer of each Idempotency-Key, per tenant, for a day (idempotency.ts)
+    name: '0011_idempotency_key',
+    async up(db, dialect) {
+      await db.schema
+        .createTable('idempotency_key')
+        .ifNotExists()
+        .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('status', dialect.integer)
+        .addColumn('body', 'text')
+        .addColumn('created_at', dialect.integer, (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_key_pk', ['tenant_id', 'key'])
+        .execute()
+      await db.schema
+        .createIndex('idempotency_key_created')
+        .ifNotExists()
+        .on('idempotency_key')
+        .column('created_at')
+        .execute()
+    },
+  },
 ]
 
 /**

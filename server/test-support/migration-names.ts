@@ -10,4 +10,5 @@ export const MIGRATION_NAMES = [
   '0008_page_order_indexes',
   '0009_login_attempt_per_address',
   '0010_trace_serials_page_setting',
+  '0011_idempotency_key',
 ]

@@ -1,5 +1,5 @@
 /** Sign-in, registration, service packages, home statistics, dictionaries and geocoding. */
-import { request } from '../config/request.ts'
+import { request } from '@/config/request'
 
 export interface LoginBody {
   username: string

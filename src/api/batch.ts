@@ -1,6 +1,6 @@
 /** Medicinal-material batches (planting-trace-collection): list, record, trace code, check and publish. */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 
 /** Record ids: numbers from the server, text when they come from a page's query or a new record's "". */
 export type Id = number | string

@@ -1,6 +1,6 @@
 /** Definitions of the extended attributes a product type carries (product-extend-define). */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from './batch.ts'
 
 export type { Id } from './batch.ts'

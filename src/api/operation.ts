@@ -1,6 +1,6 @@
 /** Operation records of a plan: field work, harvest, primary processing, storage and outbound. */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from './batch.ts'
 
 export type { Id } from './batch.ts'

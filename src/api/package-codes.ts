@@ -2,10 +2,10 @@
  * Package codes (一物一码) of a published batch, the trace dossier and what the public trace page shows
  * (溯源页公开内容). A server without these endpoints answers 404 once; the app then hides the features.
  */
-import { RequestFailure, request } from '../config/request.ts'
-import type { ApiEnvelope } from '../config/request.ts'
-import type { Dossier } from '../utils/pdf/dossier.ts'
-import type { LabelBatch } from '../utils/pdf/labels.ts'
+import { RequestFailure, request } from '@/config/request'
+import type { ApiEnvelope } from '@/config/request'
+import type { Dossier } from '@/utils/pdf/dossier'
+import type { LabelBatch } from '@/utils/pdf/labels'
 import { traceUrl } from './trace.ts'
 
 export type TraceKind = 'planting' | 'production'

@@ -1,6 +1,6 @@
 /** Sale records of a planting plan (planting-sale-record). */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from './batch.ts'
 
 export type { Id } from './batch.ts'

@@ -1,6 +1,6 @@
 /** The enterprise's products, their extended attribute values and the product catalogue. */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from './batch.ts'
 
 export type { Id } from './batch.ts'

@@ -2,8 +2,8 @@
  * The records of a production batch: raw-material purchases, process steps, quality inspections, sales,
  * and the customers those sales go to. Each has the same five operations under its own path.
  */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from './batch.ts'
 import type { SaleCustomer } from './planting-customer.ts'
 

@@ -1,6 +1,6 @@
 /** Production batches of decoction pieces: record, trace code, check, publish and the public switch. */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { AuditAnswer, Id } from './batch.ts'
 
 export type { AuditAnswer, AuditProblem, Id } from './batch.ts'

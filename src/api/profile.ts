@@ -1,8 +1,8 @@
 /** The signed-in user's own profile, password and avatar; no user id is needed. */
-import { request, RequestFailure, upload } from '../config/request.ts'
-import type { ApiEnvelope, UploadAnswer } from '../config/request.ts'
-import { getSettings } from '../config/settings.ts'
-import { log } from '../platform/log.ts'
+import { request, RequestFailure, upload } from '@/config/request'
+import type { ApiEnvelope, UploadAnswer } from '@/config/request'
+import { getSettings } from '@/config/settings'
+import { log } from '@/platform/log'
 
 /** The profile as read; the server may send more fields, and the editor carries them all back. */
 export interface UserProfile {

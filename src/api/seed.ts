@@ -1,6 +1,6 @@
 /** Seed sources of a plan: own breeding (seed-multiplication) and bought seed (seed-purchase). */
-import { request } from '../config/request.ts'
-import type { ApiEnvelope, PageResult } from '../config/request.ts'
+import { request } from '@/config/request'
+import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from './batch.ts'
 
 export type { Id } from './batch.ts'

@@ -2,11 +2,12 @@
 import type { SaleCustomer } from '@/api/planting-customer'
 import type { ApiEnvelope, PageResult } from '@/config/request'
 import type { Id } from '@/api/batch'
+import type { RoutePath } from '@/routes'
 
 export interface CustomerKind {
   /** "中药材销售客户": the list's title; the editor's title is 新增 or 编辑 with it */
   noun: string
-  editorPath: string
+  editorPath: RoutePath
   emptyText: string
   addLabel: string
   logLabel: string

@@ -1,11 +1,13 @@
 /**
- * Drafts of what was typed in an editor, kept on the phone until the record is saved: per account
- * (tenant and user name), per page and its arguments (the record kind and which record), with the time.
- * Nothing is kept without a signed-in account, so one account never sees another's drafts.
+ * Drafts of what was typed in an editor, kept on the phone until the record is saved: per account of the
+ * session (tenant and user name), per page and its arguments (the record kind and which record), with the
+ * time. Nothing is kept without a signed-in account, so one account never sees another's drafts; they
+ * outlive a sign-out and "清除缓存" and are offered again to the same account only.
  */
-import { getTenantId, USERNAME_KEY } from '@/config/session'
+import { currentAccount } from '@/config/session'
 import { log } from '@/platform/log'
 import { pageStack } from '@/platform/navigation'
+import type { PageQuery } from '@/platform/navigation'
 import { storage } from '@/platform/storage'
 
 const PREFIX = 'zl_draft:'
@@ -20,12 +22,16 @@ export interface Draft<R> {
 
 /** The key of the page on top for the signed-in account, or null when there is no account or page. */
 export function draftKeyOfTopPage(): string | null {
-  const tenant = getTenantId()
-  const user = storage.get(USERNAME_KEY)
   const page = pageStack[pageStack.length - 1]
-  if (!tenant || !user || !page) return null
-  const args = Object.entries(page.query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-  return `${PREFIX}${JSON.stringify([tenant, user, page.path, args])}`
+  return page ? draftKeyOf(page.path, page.query) : null
+}
+
+/** The key of an editor page for the signed-in account (an outbox item is handed back to its editor by it). */
+export function draftKeyOf(path: string, query: PageQuery): string | null {
+  const account = currentAccount()
+  if (!account) return null
+  const args = Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return `${PREFIX}${JSON.stringify([account, path, args])}`
 }
 
 export function readDraft<R>(key: string): Draft<R> | null {

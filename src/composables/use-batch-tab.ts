@@ -4,6 +4,7 @@
  * cards lead and what a card shows.
  */
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import { useDictionaries } from '@/composables/use-dictionaries'
 import { usePagedList } from '@/composables/use-paged-list'
 import type { EndRule, PageAnswer } from '@/composables/use-paged-list'
@@ -50,9 +51,10 @@ export interface BatchTabKind<T extends BatchOfTab, F extends object> {
    * or the flag is set, and clears the flag.
    */
   changeFlag?: { isSet: () => boolean; clear: () => void }
+  /** addresses built with pathTo */
   detailPath: (batch: T) => string
   addPath: string
-  customersPath: string
+  customersPath: RoutePath
   card: (batch: T) => BatchCardView
 }
 
@@ -104,9 +106,8 @@ export function useBatchTab<T extends BatchOfTab, F extends object>(
     badgesOf,
     cardOf: kind.card,
     openDetail: (batch: T) => push(kind.detailPath(batch)),
-    openTracePage: (batch: T) =>
-      push(`/production/h5Viewer?traceCode=${encodeURIComponent(batch.traceCode ?? '')}`),
+    openTracePage: (batch: T) => push(pathTo('/production/h5Viewer', { traceCode: batch.traceCode })),
     addBatch: () => push(kind.addPath),
-    openCustomers: () => push(kind.customersPath),
+    openCustomers: () => push(pathTo(kind.customersPath)),
   }
 }

@@ -6,6 +6,7 @@ import type { SaleCustomer } from '@/api/planting-customer'
 import { useDictionaries } from '@/composables/use-dictionaries'
 import { endsOnEmptyPage, usePagedList } from '@/composables/use-paged-list'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { DICT_TYPES } from '@/store/dict-types'
 import { labelOrStored, orDash } from '@/utils/display'
 import type { CustomerKind } from './customer-kind'
@@ -35,8 +36,8 @@ export function useCustomerList(kind: CustomerKind) {
   })
 
   const open = (customer: SaleCustomer): void =>
-    push(`${kind.editorPath}?id=${encodeURIComponent(String(customer.id ?? ''))}`)
-  const add = (): void => push(`${kind.editorPath}?id=`)
+    push(pathTo(kind.editorPath, { id: customer.id }))
+  const add = (): void => push(pathTo(kind.editorPath, { id: '' }))
 
   return { ...list, types, show, lines, open, add }
 }

@@ -22,6 +22,7 @@ import { showModal } from '@/platform/modal'
 import { showToast } from '@/platform/toast'
 import { useBackLater } from '@/composables/use-back-later'
 import { failedUploadsText, uploadsFailed, uploadsInFlight } from '@/composables/upload-queue'
+import { keepUnansweredSave, QUEUED_TEXT, STORE_FULL_TEXT } from '@/composables/outbox-sync'
 import { formatDate } from '@/utils/format-date'
 import { conformTo, isEmptyValue } from '@/utils/records'
 import { draftKeyOfTopPage, dropDraft, keepDraft, readDraft } from './record-drafts'
@@ -334,7 +335,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     return failed
   }
 
-  function afterSave(): void {
+  function afterSave(text?: string): void {
     saved = true
     if (draftKey) dropDraft(draftKey)
     snapshot = snapshotOf(record.value)
@@ -347,7 +348,7 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     const delay = options.backDelay ?? 0
     const { successText } = options
     showToast({
-      title: typeof successText === 'function' ? successText(editing.value) : (successText ?? '保存成功'),
+      title: text ?? (typeof successText === 'function' ? successText(editing.value) : (successText ?? '保存成功')),
       icon: 'success',
       duration: options.successDuration ?? 1000,
       mask: delay > 0,
@@ -389,6 +390,12 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
         await (editing.value ? options.update(body) : options.create(body))
       } catch (failure) {
         log.error(`${options.what ?? '保存'}失败:`, failure)
+        // no answer at all: records of a batch wait in the outbox and go once the network is back
+        const kept = unreachable(failure) ? await keepUnansweredSave(failure) : null
+        if (kept === 'queued') {
+          afterSave(QUEUED_TEXT)
+          return true
+        }
         const offline = unreachable(failure) && draftKey !== null
         if (offline) {
           draftsOn = true
@@ -397,7 +404,11 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
         // the request layer's toast stands alone, unless the editor has words of its own or a draft to tell of
         if (offline || options.failureText || !alreadyTold(failure))
           showToast({
-            title: offline ? OFFLINE_SAVE_TEXT : (options.failureText ?? saveFailureText)(failure),
+            title: offline
+              ? kept === 'full'
+                ? STORE_FULL_TEXT
+                : OFFLINE_SAVE_TEXT
+              : (options.failureText ?? saveFailureText)(failure),
             icon: offline ? 'none' : 'error',
             duration: options.failureDuration ?? 2000,
           })

@@ -10,6 +10,7 @@ import { getSettings } from '@/config/settings'
 import { hideLoading, showLoading } from '@/platform/loading'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { traceCodeOf } from '@/utils/trace-code'
 import { detailPath } from '@/screens/pages/cMedicinalMaterials/use-batch-list'
@@ -54,7 +55,7 @@ export async function pathOfScannedCode(text: string): Promise<{ path: string } 
     },
     async () => {
       const production = await findIn<ProductionSummary>(getProductionPage, code)
-      return production && `/production/detail?id=${encodeURIComponent(production.id)}`
+      return production && pathTo('/production/detail', { id: production.id })
     },
   ]
   if (isProductionCode(code)) sides.reverse()

@@ -1,20 +1,16 @@
 /**
  * The last answer of each read, kept on the phone per account, so lists, details and the dictionaries
- * stay readable when the network is gone. A read that gets no answer at all is given its kept copy, and
- * the app shows "离线数据" with the time the copy was loaded until a fresh answer comes.
+ * stay readable when the network is gone. A read that gets no answer at all is given its kept copy.
  * Only reads are kept, never a write; a copy of one account is never given to another.
+ *
+ * The mark is per screen: a screen shows "离线数据" with the time of its oldest copy until each of its reads
+ * has had a fresh answer, and "离线时无法查看此页" when one of its reads had no copy at all.
  */
-import { reactive, readonly } from 'vue'
-import { getTenantId, USERNAME_KEY } from './session.ts'
-import { log } from '../platform/log.ts'
-import { storage } from '../platform/storage.ts'
-
-const PREFIX = 'zl_copy:'
-const INDEX_KEY = 'zl_copy_index'
-/** the oldest copies go first beyond this many */
-export const MAX_COPIES = 80
-/** larger answers are not kept (the store of a phone browser holds a few MB) */
-export const MAX_COPY_CHARS = 200_000
+import { computed, reactive } from 'vue'
+import { currentAccount } from './session.ts'
+import { localTable, sizeOf, type StoredEntry } from '@/platform/local-db'
+import { log } from '@/platform/log'
+import { pageStack, tabPages } from '@/platform/navigation'
 
 export interface OfflineCopy {
   /** epoch ms when the answer came */
@@ -22,43 +18,93 @@ export interface OfflineCopy {
   body: unknown
 }
 
-const state = reactive({ offline: false, loadedAt: 0 })
-/** `offline`: what is on screen came from kept copies; `loadedAt`: the oldest of them. */
-export const offlineState = readonly(state)
+export interface CopyLimits {
+  /** copies older than this are neither given nor kept */
+  maxAgeMs: number
+  /** the account's copies together; the oldest go first beyond it */
+  maxBytes: number
+}
+
+const DEFAULT_LIMITS: CopyLimits = { maxAgeMs: 30 * 24 * 3600 * 1000, maxBytes: 50 * 1024 * 1024 }
+let limits = { ...DEFAULT_LIMITS }
+/** the size cap is checked every this many keeps, not on each */
+const TRIM_EVERY = 20
+let keepsSinceTrim = 0
+
+interface ScreenMark {
+  /** copy key → when that copy was loaded */
+  copies: Map<string, number>
+  /** reads that had neither an answer nor a copy */
+  missing: Set<string>
+}
+
+const marks = reactive(new Map<number, ScreenMark>())
+
+/** The screen on top, where a read that starts now is shown; 0 when no page is up. */
+export function currentScreen(): number {
+  return pageStack[pageStack.length - 1]?.key ?? 0
+}
+
+function markOf(screen: number): ScreenMark {
+  // screens that are gone take their marks with them
+  const live = new Set([0, ...pageStack.map((page) => page.key), ...tabPages.map((page) => page.key)])
+  for (const key of marks.keys()) if (!live.has(key)) marks.delete(key)
+  let mark = marks.get(screen)
+  if (!mark) {
+    mark = { copies: new Map(), missing: new Set() }
+    marks.set(screen, mark)
+  }
+  return mark
+}
+
+const topMark = computed(() => marks.get(currentScreen()))
+
+/** The screen on top: `offline` when some of it came from copies, `loadedAt` the oldest of them, `missing` when a read had none. */
+export const offlineState = reactive({
+  offline: computed(() => (topMark.value?.copies.size ?? 0) > 0 || (topMark.value?.missing.size ?? 0) > 0),
+  loadedAt: computed(() => Math.min(...(topMark.value?.copies.values() ?? []))),
+  missing: computed(() => (topMark.value?.missing.size ?? 0) > 0),
+})
 
 function sortedQuery(data: object): [string, unknown][] {
   return Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
 }
 
-function copyKey(url: string, data: object): string | null {
-  const tenant = getTenantId()
-  const user = storage.get(USERNAME_KEY)
-  if (!tenant || !user) return null
-  return `${PREFIX}${JSON.stringify([tenant, user, url, sortedQuery(data)])}`
+function readKey(url: string, data: object): string {
+  return JSON.stringify([url, sortedQuery(data)])
 }
 
-function readIndex(): string[] {
-  try {
-    const index: unknown = JSON.parse(storage.get(INDEX_KEY) ?? '[]')
-    return Array.isArray(index) ? index.filter((key): key is string => typeof key === 'string') : []
-  } catch {
-    return []
-  }
+function copyKey(account: string, url: string, data: object): string {
+  return JSON.stringify([account, readKey(url, data)])
 }
 
-/** A fresh answer of a read: kept, and the screen is no longer on copies. */
-export function keepCopy(url: string, data: object, body: unknown): void {
-  state.offline = false
-  const key = copyKey(url, data)
-  if (!key) return
+const copies = () => localTable('copies')
+
+/** A fresh answer of a read: kept, and that read of the screen is no longer on a copy. */
+export async function keepCopy(
+  url: string,
+  data: object,
+  body: unknown,
+  screen = currentScreen(),
+): Promise<void> {
+  const read = readKey(url, data)
+  const mark = marks.get(screen)
+  mark?.copies.delete(read)
+  mark?.missing.delete(read)
+  const account = currentAccount()
+  if (!account) return
   try {
-    const text = JSON.stringify({ at: Date.now(), body })
-    if (text.length > MAX_COPY_CHARS) return
-    const index = readIndex().filter((kept) => kept !== key)
-    index.push(key)
-    while (index.length > MAX_COPIES) storage.remove(index.shift() ?? '')
-    storage.set(key, text)
-    storage.set(INDEX_KEY, JSON.stringify(index))
+    await copies().put({
+      key: copyKey(account, url, data),
+      account,
+      at: Date.now(),
+      size: sizeOf(body),
+      value: body,
+    })
+    if (++keepsSinceTrim >= TRIM_EVERY) {
+      keepsSinceTrim = 0
+      await trimCopies(account)
+    }
   } catch (error) {
     // a full store only costs the offline copy
     log.log('离线副本未保存', error)
@@ -73,25 +119,63 @@ export function isKeptCopy(answer: unknown): boolean {
   return typeof answer === 'object' && answer !== null && keptAnswers.has(answer)
 }
 
-/** The kept answer of a read that got no answer, if there is one; the screen is then on copies. */
-export function takeCopy(url: string, data: object): OfflineCopy | null {
-  const key = copyKey(url, data)
-  if (!key) return null
+/** The kept answer of a read that got no answer, if there is one; the screen is then marked. */
+export async function takeCopy(
+  url: string,
+  data: object,
+  screen = currentScreen(),
+): Promise<OfflineCopy | null> {
+  const read = readKey(url, data)
+  const account = currentAccount()
+  let entry: StoredEntry | undefined
   try {
-    const copy = JSON.parse(storage.get(key) ?? 'null') as Partial<OfflineCopy> | null
-    if (!copy || typeof copy.at !== 'number') return null
-    state.loadedAt = state.offline ? Math.min(state.loadedAt, copy.at) : copy.at
-    state.offline = true
-    if (typeof copy.body === 'object' && copy.body !== null) keptAnswers.add(copy.body)
-    return { at: copy.at, body: copy.body }
+    entry = account ? await copies().get(copyKey(account, url, data)) : undefined
+  } catch (error) {
+    log.error('离线副本无法读取', error)
+  }
+  if (!entry || typeof entry.at !== 'number' || Date.now() - entry.at > limits.maxAgeMs) {
+    markOf(screen).missing.add(read)
+    return null
+  }
+  markOf(screen).copies.set(read, entry.at)
+  if (typeof entry.value === 'object' && entry.value !== null) keptAnswers.add(entry.value)
+  return { at: entry.at, body: entry.value }
+}
+
+/** The kept answer of a read, without marking any screen (the outbox compares against it). */
+export async function peekCopy(url: string, data: object): Promise<OfflineCopy | null> {
+  const account = currentAccount()
+  try {
+    const entry = account ? await copies().get(copyKey(account, url, data)) : undefined
+    return entry ? { at: entry.at, body: entry.value } : null
   } catch (error) {
     log.error('离线副本无法读取', error)
     return null
   }
 }
 
-/** Test hook: back online, nothing shown as offline. */
-export function resetOfflineState(): void {
-  state.offline = false
-  state.loadedAt = 0
+/** Drops copies past the age cap, then the oldest until the account's copies fit the size cap. */
+export async function trimCopies(account: string): Promise<void> {
+  const table = copies()
+  const entries = await table.ofAccount(account)
+  let total = entries.reduce((sum, entry) => sum + entry.size, 0)
+  const now = Date.now()
+  for (const entry of entries) {
+    if (now - entry.at <= limits.maxAgeMs && total <= limits.maxBytes) break
+    total -= entry.size
+    await table.delete(entry.key)
+  }
+}
+
+/** Sign-out and "清除缓存": nothing the account read stays on the phone. */
+export async function dropCopies(account: string): Promise<void> {
+  const table = copies()
+  for (const entry of await table.ofAccount(account)) await table.delete(entry.key)
+}
+
+/** Test hook: back online, nothing shown as offline; limits back to their defaults unless given. */
+export function resetOfflineState(next: Partial<CopyLimits> = {}): void {
+  marks.clear()
+  limits = { ...DEFAULT_LIMITS, ...next }
+  keepsSinceTrim = 0
 }

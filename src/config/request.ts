@@ -7,13 +7,24 @@
  * an upload that meets an expired token waits on the one renewal with the other calls and is sent again.
  */
 import { getSettings } from './settings.ts'
-import { clearTokens, getAccessToken, getRefreshToken, getTenantId, saveTokens } from './session.ts'
-import { keepCopy, takeCopy } from './offline-copies.ts'
-import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '../platform/http.ts'
-import type { HttpResponse } from '../platform/http.ts'
-import { log } from '../platform/log.ts'
-import { redirect } from '../platform/navigation.ts'
-import { showToast } from '../platform/toast.ts'
+import {
+  clearTokens,
+  getAccessToken,
+  getRefreshToken,
+  getRememberedCredentials,
+  getTenantId,
+  needsRenewalFirst,
+  renewedFirst,
+  saveTokens,
+} from './session.ts'
+import { currentScreen, keepCopy, takeCopy } from './offline-copies.ts'
+import { localAddressesIn } from '@/utils/local-files'
+import { DEFAULT_TIMEOUT, httpRequest, TransportError, uploadFile } from '@/platform/http'
+import type { HttpResponse } from '@/platform/http'
+import { log } from '@/platform/log'
+import { redirect } from '@/platform/navigation'
+import type { RoutePath } from '@/routes'
+import { showToast } from '@/platform/toast'
 
 export interface ApiEnvelope<T> {
   code: number
@@ -40,7 +51,7 @@ export interface RequestConfig {
   /** GET: query parameters; otherwise the JSON body */
   data?: object
   header?: Record<string, string>
-  /** a question whose refusal the caller handles itself (a feature probe): no refusal toast */
+  /** no toast: the caller reports failures its own way (the outbox sync in the background, a feature probe) */
   quiet?: boolean
 }
 
@@ -59,6 +70,8 @@ export class RequestFailure extends Error {
   readonly answer?: ServerAnswer
   readonly transportError?: TransportError
   readonly failureMessage?: RenewalFailureMessage
+  /** the call as it was sent (a save without an answer goes to the outbox from it) */
+  readonly call?: SentCall
   /** this layer has already shown the user a toast about it, so a caller need not say it again */
   readonly told: boolean
 
@@ -67,6 +80,7 @@ export class RequestFailure extends Error {
       answer?: ServerAnswer
       transportError?: TransportError
       failureMessage?: RenewalFailureMessage
+      call?: SentCall
       told?: boolean
     } = {},
   ) {
@@ -80,11 +94,12 @@ export class RequestFailure extends Error {
     if (parts.answer) this.answer = parts.answer
     if (parts.transportError) this.transportError = parts.transportError
     if (parts.failureMessage) this.failureMessage = parts.failureMessage
+    if (parts.call) this.call = parts.call
     this.told = parts.told ?? false
   }
 }
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE: RoutePath = '/pages/login/login'
 const FALLBACK_TOAST = '请求失败'
 const REFUSAL_TOAST_DURATION = 2000
 
@@ -112,12 +127,13 @@ export function failureText(failure: unknown, fallback: string): string {
   return failure.failureMessage ? RENEWAL_FAILURE_TEXT[failure.failureMessage] : fallback
 }
 
-interface NormalizedCall {
+export interface SentCall {
   url: string
   method: string
   data: object
   header: Record<string, string>
 }
+type NormalizedCall = SentCall
 
 interface WaitingRequest {
   settled: boolean
@@ -152,67 +168,153 @@ function fullUrl(path: string): string {
   return getSettings().serverBaseUrl + path
 }
 
+/** Creates carry a key of their own, so a repeat after a lost answer creates nothing twice. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+export function isCreateCall(method: string, url: string): boolean {
+  return method === 'POST' && /\/create(\?|$)/.test(url)
+}
+
 export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
+  const method = (config.method ?? 'GET').toUpperCase()
   const call: NormalizedCall = {
     url: config.url,
-    method: (config.method ?? 'GET').toUpperCase(),
+    method,
     data: config.data ?? {},
-    header: config.header ?? {},
+    header: { ...config.header },
+  }
+  if (isCreateCall(method, call.url) && !call.header[IDEMPOTENCY_HEADER])
+    call.header[IDEMPOTENCY_HEADER] = newKey()
+  // the screen a read belongs to, for its offline mark
+  const screen = currentScreen()
+  const toast = config.quiet ? () => undefined : showToast
+  // a photo still on the phone has no address the server knows: such a save waits for the outbox's sync,
+  // which uploads the file first
+  if (call.method !== 'GET' && localAddressesIn(call.data).length > 0) {
+    return Promise.reject(
+      new RequestFailure({ transportError: new TransportError('request:fail files wait on the phone', null), call }),
+    )
   }
   return new Promise<ApiEnvelope<T>>((resolve, reject) => {
     // remembered, so a 401 can tell an expired token from one a renewal has already replaced
-    const sentToken = getAccessToken() ?? ''
-    const header = {
-      ...call.header,
-      'Tenant-Id': getTenantId() ?? '',
-      Authorization: sentToken,
-      'Source-Marker': 'app',
+    let sentToken = ''
+    const send = (): Promise<HttpResponse> => {
+      sentToken = getAccessToken() ?? ''
+      const header = {
+        ...call.header,
+        'Tenant-Id': getTenantId() ?? '',
+        Authorization: sentToken,
+        'Source-Marker': 'app',
+      }
+      return httpRequest({ url: fullUrl(call.url), method: call.method, data: call.data, header, timeout })
     }
-    httpRequest({ url: fullUrl(call.url), method: call.method, data: call.data, header, timeout }).then(
-      (response) => {
-        const body = response.data
-        if (response.statusCode !== 200) {
-          if (!config.quiet) showToast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
-          reject(new RequestFailure({ answer: answerOf(response), told: !config.quiet }))
-          return
-        }
-        const code = isRecord(body) ? body.code : undefined
-        if (code === 0) {
-          if (call.method === 'GET') keepCopy(call.url, call.data, body)
-          resolve(body as unknown as ApiEnvelope<T>)
-        } else if (code === 401) {
-          meetExpiredToken(
-            {
-              settled: false,
-              retry: (token) => retryCall<T>(call, token).then(resolve, reject),
-              fail: reject,
-            },
-            sentToken,
-          )
-        } else {
-          if (!config.quiet)
-            showToast({
+    renewBeforeFirstCall()
+      .then(send)
+      .then(
+        (response) => {
+          const body = response.data
+          if (response.statusCode !== 200) {
+            toast({ title: textField(body, 'msg') || FALLBACK_TOAST, icon: 'error' })
+            reject(new RequestFailure({ answer: answerOf(response), call, told: !config.quiet }))
+            return
+          }
+          const code = isRecord(body) ? body.code : undefined
+          if (code === 0) {
+            if (call.method === 'GET') void keepCopy(call.url, call.data, body, screen)
+            resolve(body as unknown as ApiEnvelope<T>)
+          } else if (code === 401) {
+            meetExpiredToken(
+              {
+                settled: false,
+                retry: (token) => void retryCall<T>(call, token).then(resolve, reject),
+                fail: reject,
+              },
+              sentToken,
+            )
+          } else {
+            toast({
               title: textField(body, 'msg') || FALLBACK_TOAST,
               icon: 'none',
               duration: REFUSAL_TOAST_DURATION,
             })
-          reject(new RequestFailure({ answer: answerOf(response), told: !config.quiet }))
-        }
-      },
-      (error: unknown) => {
-        const transportError = asTransportError(error)
-        log.error('初始请求失败:', transportError)
-        // no network: a read is answered from its kept copy, and the app says the data is offline
-        const copy = call.method === 'GET' ? takeCopy(call.url, call.data) : null
-        if (copy && isRecord(copy.body) && copy.body.code === 0) {
-          resolve(copy.body as unknown as ApiEnvelope<T>)
-          return
-        }
-        showToast({ title: '网络异常', icon: 'error' })
-        reject(new RequestFailure({ transportError, told: true }))
-      },
-    )
+            reject(new RequestFailure({ answer: answerOf(response), call, told: !config.quiet }))
+          }
+        },
+        (error: unknown) => {
+          if (error instanceof RequestFailure) {
+            // the sign-in made offline was refused once the network came back
+            reject(error)
+            return
+          }
+          const transportError = asTransportError(error)
+          log.error('初始请求失败:', transportError)
+          // no network: a read is answered from its kept copy, and the screen says the data is offline
+          const copy = call.method === 'GET' ? takeCopy(call.url, call.data, screen) : Promise.resolve(null)
+          void copy.then((kept) => {
+            if (kept && isRecord(kept.body) && kept.body.code === 0) {
+              resolve(kept.body as unknown as ApiEnvelope<T>)
+              return
+            }
+            toast({ title: '网络异常', icon: 'error' })
+            reject(new RequestFailure({ transportError, call, told: !config.quiet }))
+          })
+        },
+      )
   })
+}
+
+let renewingFirst: Promise<void> | null = null
+
+/**
+ * After a sign-in made without a network, the first call that finds the network renews the sign-in
+ * before it goes: with the refresh token when one is kept, else with the remembered credentials. No
+ * network yet: the call fails as offline. Refused: the user signs in again (queued saves stay queued).
+ */
+function renewBeforeFirstCall(): Promise<void> {
+  if (!needsRenewalFirst()) return Promise.resolve()
+  renewingFirst ??= renewSignIn().finally(() => {
+    renewingFirst = null
+  })
+  return renewingFirst
+}
+
+async function renewSignIn(): Promise<void> {
+  const refreshToken = getRefreshToken()
+  const tenant = getTenantId() ?? ''
+  let response: HttpResponse
+  if (refreshToken) {
+    response = await httpRequest({
+      url: fullUrl(`/admin-api/system/auth/refresh-token?refreshToken=${encodeURIComponent(refreshToken)}`),
+      method: 'POST',
+      header: { 'Tenant-Id': tenant },
+      timeout,
+    })
+  } else {
+    const remembered = await getRememberedCredentials()
+    response = await httpRequest({
+      url: fullUrl('/admin-api/system/auth/ignore-tenant/login'),
+      method: 'POST',
+      data: { username: remembered?.username ?? '', password: remembered?.password ?? '' },
+      header: {},
+      timeout,
+    })
+  }
+  const body = response.data
+  const data = isRecord(body) && body.code === 0 && isRecord(body.data) ? body.data : null
+  const accessToken = data && typeof data.accessToken === 'string' ? data.accessToken : ''
+  if (!data || !accessToken) {
+    endSignIn()
+    throw new RequestFailure({ answer: answerOf(response), failureMessage: 'Refresh failed' })
+  }
+  saveTokens(accessToken, typeof data.refreshToken === 'string' ? data.refreshToken : (refreshToken ?? ''))
+  renewedFirst()
+}
+
+/** A key no other save of any phone will carry. */
+export function newKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
 function asTransportError(error: unknown): TransportError {

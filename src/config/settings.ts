@@ -2,6 +2,8 @@
  * Installation settings, fixed at build time (Vite env variables). None of them lives in the app's storage.
  * `configureSettings` exists for tests, which point the app at an in-process server on an ephemeral port.
  */
+import { pageOrigin } from '@/platform/document-events'
+
 export interface Settings {
   /** scheme and host of the server, no trailing slash */
   serverBaseUrl: string
@@ -15,10 +17,6 @@ export interface Settings {
   feedbackMail: string
 }
 
-function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://127.0.0.1:8080'
-}
-
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, '')
 }
@@ -27,7 +25,7 @@ let overrides: Partial<Settings> = {}
 
 export function getSettings(): Settings {
   const env = import.meta.env
-  const serverBaseUrl = trimSlash(overrides.serverBaseUrl ?? env.VITE_SERVER_BASE_URL ?? pageOrigin())
+  const serverBaseUrl = trimSlash(overrides.serverBaseUrl ?? env.VITE_SERVER_BASE_URL ?? pageOrigin('http://127.0.0.1:8080'))
   const supportMail = overrides.supportMail ?? env.VITE_SUPPORT_MAIL ?? 'support@qiheng-tech.cn'
   return {
     serverBaseUrl,

@@ -5,11 +5,11 @@
  */
 import { defineStore } from 'pinia'
 import { computed, reactive, readonly } from 'vue'
-import { getDictDataList } from '../api/auth.ts'
-import { displayText } from '../utils/records.ts'
-import type { ServerDictEntry } from '../api/auth.ts'
-import { log } from '../platform/log.ts'
-import { storage } from '../platform/storage.ts'
+import { getDictDataList } from '@/api/auth'
+import { displayText } from '@/utils/records'
+import type { ServerDictEntry } from '@/api/auth'
+import { log } from '@/platform/log'
+import { storage } from '@/platform/storage'
 
 export interface DictEntry {
   value: string

@@ -22,7 +22,8 @@ export const FONT = {
   ),
 }
 
-prepareZXingModule({
+// readBarcodes waits for the module itself; this only starts loading it early
+void prepareZXingModule({
   overrides: {
     wasmBinary: fs.readFileSync(path.join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'))
       .buffer as ArrayBuffer,

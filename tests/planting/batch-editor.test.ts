@@ -156,12 +156,28 @@ describe('against the reference server', () => {
     expect(editor.plan.value?.id).toBe(noKind.id)
   })
 
-  it('reads of an existing batch that fail empty the enterprise, base and plan cards, each with a toast', async () => {
+  const READS = ['/admin-api/hrb/enterprise/get', '/admin-api/hrb/plantation-base/get', '/admin-api/hrb/planting-sop/get']
+
+  it.each([
+    // the request layer's toast, then the editor's own with the server's message
+    [
+      'refuses (the records are gone)',
+      false,
+      ['企业记录不存在', '企业记录不存在', '基地记录不存在', '基地记录不存在', '种植批记录不存在', '种植批记录不存在'],
+    ],
+    [
+      'fails without a message',
+      true,
+      ['请求失败', '获取企业信息失败', '请求失败', '获取基地信息失败', '请求失败', '获取品种信息失败'],
+    ],
+  ])('when the server %s, the reads of an existing batch empty the enterprise, base and plan cards, each with its toast', async (_name, down, shown) => {
     await freshTenant()
+    if (down) for (const path of READS) world.server.faults.rules.push({ path, status: 500, body: '', times: 1 })
     const editor = useBatchEditor()
+    clearHistories()
     await editor.load({ id: '5', baseId: '99999', enterpriseId: '99998', sopId: '99997' })
     expect([editor.enterprise.value, editor.base.value, editor.plan.value]).toEqual([null, null, null])
-    expect(toasts().length).toBeGreaterThanOrEqual(3)
+    expect(toastHistory.map((t) => t.title)).toEqual(shown)
   })
 })
 

@@ -29,15 +29,18 @@ describe('the production editors', () => {
   const countBatches = async () =>
     (await production.getProductionPage({ pageNo: 1, pageSize: 100 })).data.total
 
-  it('after a failed read the batch editor offers no editing, so no second batch can be created', async () => {
+  it('after a failed read the batch editor offers no editing: the batch is neither overwritten nor created twice', async () => {
+    const stored = (await production.getProduction(suite.fixture.id)).data
     suite.world.server.faults.rules.push({ path: '/admin-api/hrb/production/get', status: 500, times: 1 })
     const before = await countBatches()
     const editor = await sopEditor(String(suite.fixture.id))
     expect(editor.ready.value).toBe(false)
     editor.startEditing()
     expect(editor.viewMode.value).toBe(true)
+    editor.record.value.batchNumber = 'YP-不该保存'
     expect(await editor.save()).toBe(false)
     expect(await countBatches()).toBe(before)
+    expect((await production.getProduction(suite.fixture.id)).data).toEqual(stored)
   })
 
   it('saving an existing batch updates the batch of the page argument', async () => {

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { h } from 'vue'
+import logoUrl from '@/static/images/logo.svg'
 import CustomPageTitle from './index.vue'
 
 afterEach(() => localStorage.clear())
@@ -41,7 +42,9 @@ describe('custom-page-title', () => {
     })
     expect(wrapper.find('.page-title__title').text()).toBe(title)
     expect(wrapper.find('.page-title__subtitle').text()).toBe(subtitle)
-    expect(wrapper.find('.page-title__logo img').attributes('src')).toMatch(/^data:image\/svg\+xml|logo/)
+    // the logo asset itself, not just any address with "logo" in it
+    expect(logoUrl).not.toBe('')
+    expect(wrapper.find('.page-title__logo img').attributes('src')).toBe(logoUrl)
     expect(wrapper.find('.page-title__right .action').exists()).toBe(true)
   })
 })

@@ -12,10 +12,11 @@ import type { EndRule } from '@/composables/use-paged-list'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { labelOf, orDash } from '@/utils/display'
 
-export const DEFINE_EDITOR = '/product/productExtendEditForm'
+export const DEFINE_EDITOR: RoutePath = '/product/productExtendEditForm'
 
 interface DefineFilters {
   productType: string
@@ -78,8 +79,8 @@ export function useExtendDefineList() {
     inputTypeLabel,
     remove,
     search: (text: string) => list.search({ name: text.trim() }),
-    add: () => push(DEFINE_EDITOR),
+    add: () => push(pathTo(DEFINE_EDITOR)),
     edit: (define: ExtendDefine) =>
-      push(`${DEFINE_EDITOR}?id=${encodeURIComponent(String(define.id ?? ''))}`),
+      push(pathTo(DEFINE_EDITOR, { id: define.id })),
   }
 }

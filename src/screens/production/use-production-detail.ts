@@ -37,6 +37,7 @@ import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { push } from '@/platform/navigation'
 import { useBackLater } from '@/composables/use-back-later'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { useAppStore } from '@/store'
 import { recordsIn } from '@/utils/records'
@@ -322,24 +323,22 @@ export function useProductionDetail() {
       ),
   }
 
-  const enc = (value: unknown) =>
-    encodeURIComponent(value === null || value === undefined ? '' : String(value))
-  const processPath = (recordId: unknown, type: string) =>
-    `/production/form/editProductionProcess?id=${enc(recordId)}&sopId=${enc(id.value)}&type=${enc(type)}`
+  const processPath = (recordId: string | number | undefined, type: string) =>
+    pathTo('/production/form/editProductionProcess', { id: recordId, sopId: id.value, type })
 
   const go = {
-    editBatch: () => push(`/production/form/editProductionSop?id=${enc(id.value)}`),
-    addPurchase: () => push(`/production/form/editPurchaseSop?productionId=${enc(id.value)}`),
+    editBatch: () => push(pathTo('/production/form/editProductionSop', { id: id.value })),
+    addPurchase: () => push(pathTo('/production/form/editPurchaseSop', { productionId: id.value })),
     editPurchase: (record: ProductionPurchase) =>
-      push(`/production/form/editPurchaseSop?id=${enc(record.id)}`),
+      push(pathTo('/production/form/editPurchaseSop', { id: record.id })),
     addProcess: (type: string) => push(processPath('', type)),
     editProcess: (type: string, record: ProductionProcess) => push(processPath(record.id, type)),
-    addInspection: () => push(`/production/form/editInspect?id=&sopId=${enc(id.value)}`),
+    addInspection: () => push(pathTo('/production/form/editInspect', { id: '', sopId: id.value })),
     editInspection: (record: ProductionInspect) =>
-      push(`/production/form/editInspect?id=${enc(record.id)}&sopId=${enc(id.value)}`),
-    addSale: () => push(`/production/form/editSale?id=&sopId=${enc(id.value)}`),
+      push(pathTo('/production/form/editInspect', { id: record.id, sopId: id.value })),
+    addSale: () => push(pathTo('/production/form/editSale', { id: '', sopId: id.value })),
     editSale: (record: ProductionSale) =>
-      push(`/production/form/editSale?id=${enc(record.id)}&sopId=${enc(id.value)}`),
+      push(pathTo('/production/form/editSale', { id: record.id, sopId: id.value })),
   }
 
   return {

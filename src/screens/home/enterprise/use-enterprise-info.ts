@@ -12,8 +12,9 @@ import { push } from '@/platform/navigation'
 import { useDictionaries } from '@/composables/use-dictionaries'
 import type { DictEntry } from '@/store'
 import { labelOf } from '@/utils/display'
+import { pathTo, type RoutePath } from '@/routes'
 
-export const ENTERPRISE_EDITOR = '/home/enterprise/edit'
+export const ENTERPRISE_EDITOR: RoutePath = '/home/enterprise/edit'
 
 /**
  * "经度,纬度", or "-" while no longitude is kept. A new record starts at 0 and the server keeps coordinates as
@@ -75,7 +76,7 @@ export function useEnterpriseInfo() {
 
   function edit(): void {
     const id = record.value.id
-    push(`${ENTERPRISE_EDITOR}?id=${id === undefined || id === null ? '' : encodeURIComponent(String(id))}`)
+    push(pathTo(ENTERPRISE_EDITOR, { id }))
   }
 
   return { types, record, hasData, loading, editLabel, show, edit }

@@ -7,16 +7,19 @@ import { logout } from '@/api/auth'
 import { getProfile } from '@/api/profile'
 import type { UserProfile } from '@/api/profile'
 import { LOGIN_PAGE } from '@/config/request'
-import { clearRemembered, clearTokens, forgetCredentials } from '@/config/session'
+import { clearRemembered, clearTokens, currentAccount, endAccount, forgetCredentials } from '@/config/session'
+import { dropCopies } from '@/config/offline-copies'
+import { loadOutbox } from '@/composables/outbox'
 import { getSettings } from '@/config/settings'
 import { appInfo } from '@/platform/app-info'
 import { log } from '@/platform/log'
 import { showModal } from '@/platform/modal'
 import { relaunch } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { showableRecord } from '@/utils/records'
 
-export const PROFILE_EDITOR = '/home/personalCenter/account/edit'
+export const PROFILE_EDITOR = pathTo('/home/personalCenter/account/edit')
 
 /** "男" for 1, "女" for 2 (the number or its text), empty when not given. */
 export function sexText(sex: unknown): string {
@@ -77,6 +80,8 @@ export async function signOut(options: { forgetAccount?: boolean } = {}): Promis
       log.error('退出登录请求失败:', failure)
     }
     clearTokens()
+    await forgetKeptReads()
+    endAccount()
     if (options.forgetAccount) {
       try {
         await clearRemembered()
@@ -90,21 +95,42 @@ export async function signOut(options: { forgetAccount?: boolean } = {}): Promis
   }
 }
 
-/** The sign-out modal of the personal center and the settings page. */
+/** What the account read stays on the phone no longer (its drafts and outbox stay for its next sign-in). */
+async function forgetKeptReads(): Promise<void> {
+  const account = currentAccount()
+  if (!account) return
+  try {
+    await dropCopies(account)
+  } catch (failure) {
+    log.error('离线数据清除失败:', failure)
+  }
+}
+
+export function waitingText(count: number): string {
+  return `还有 ${count} 条记录未上传，退出后将保留在本机，下次登录同一账号时继续上传。确认退出当前账号？`
+}
+
+/** The sign-out modal of the personal center and the settings page; it says what still waits to go up. */
 export async function confirmSignOut(): Promise<void> {
+  const waiting = (await loadOutbox()).length
   const { confirm } = await showModal({
     title: '安全退出',
-    content: '确认退出当前账号？',
+    content: waiting > 0 ? waitingText(waiting) : '确认退出当前账号？',
     confirmText: '确认退出',
     confirmColor: '#E50113',
   })
   if (confirm) await signOut()
 }
 
-/** "清除缓存": the login page no longer fills in the user name and password; the session goes on. */
+/**
+ * "清除缓存": the login page no longer fills in the user name and password, and the records the account
+ * read are no longer kept on the phone; the session goes on, with its drafts and outbox.
+ */
 export async function forgetRememberedLogin(): Promise<void> {
   try {
     await forgetCredentials()
+    const account = currentAccount()
+    if (account) await dropCopies(account)
   } catch (failure) {
     log.error('清除缓存失败:', failure)
     showToast({ title: '清除缓存失败', icon: 'error' })

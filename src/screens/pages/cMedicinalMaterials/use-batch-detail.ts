@@ -12,6 +12,7 @@ import { traceUrl } from '@/api/trace'
 import { useDeleteConfirm } from '@/composables/use-delete-confirm'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { useTraceLife } from '@/composables/use-trace-life'
 import { BACK_DELAY_MS, useBackLater } from '@/composables/use-back-later'
@@ -161,20 +162,12 @@ export function useBatchDetail() {
   const go = {
     edit: () => {
       const { id, baseId, enterpriseId, sopId } = args.value
-      const query = [
-        ['id', id],
-        ['baseId', baseId],
-        ['enterpriseId', enterpriseId],
-        ['sopId', sopId],
-      ]
-        .map(([key, value]) => `${key}=${encodeURIComponent(value ?? '')}`)
-        .join('&')
-      push(`/pages/cMedicinalMaterials/addCMedicinalMaterials?${query}`)
+      push(pathTo('/pages/cMedicinalMaterials/addCMedicinalMaterials', { id, baseId, enterpriseId, sopId }))
     },
-    addBase: () => push('/pages/cMedicinalMaterials/base/add'),
-    editBase: () => push(`/pages/cMedicinalMaterials/base/add?id=${encodeURIComponent(args.value.baseId)}`),
-    addPlan: () => push('/pages/cMedicinalMaterials/add'),
-    editPlan: () => push(`/pages/cMedicinalMaterials/add?id=${encodeURIComponent(args.value.sopId)}`),
+    addBase: () => push(pathTo('/pages/cMedicinalMaterials/base/add')),
+    editBase: () => push(pathTo('/pages/cMedicinalMaterials/base/add', { id: args.value.baseId })),
+    addPlan: () => push(pathTo('/pages/cMedicinalMaterials/add')),
+    editPlan: () => push(pathTo('/pages/cMedicinalMaterials/add', { id: args.value.sopId })),
   }
 
   return {

@@ -14,6 +14,7 @@ import type { Plan } from '@/api/plan'
 import { failureText } from '@/config/request'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { withSpec } from './use-batch-list'
 import { BACK_DELAY_MS, useBackLater } from '@/composables/use-back-later'
@@ -222,14 +223,11 @@ export function useBatchEditor() {
   }
 
   const go = {
-    addBase: () => push('/pages/cMedicinalMaterials/base/add'),
-    editBase: () =>
-      base.value &&
-      push(`/pages/cMedicinalMaterials/base/add?id=${encodeURIComponent(String(base.value.id))}`),
-    addPlan: () => push('/pages/cMedicinalMaterials/add'),
+    addBase: () => push(pathTo('/pages/cMedicinalMaterials/base/add')),
+    editBase: () => base.value && push(pathTo('/pages/cMedicinalMaterials/base/add', { id: base.value.id })),
+    addPlan: () => push(pathTo('/pages/cMedicinalMaterials/add')),
     editPlan: () =>
-      plan.value?.id !== undefined &&
-      push(`/pages/cMedicinalMaterials/add?id=${encodeURIComponent(String(plan.value.id))}`),
+      plan.value?.id !== undefined && push(pathTo('/pages/cMedicinalMaterials/add', { id: plan.value.id })),
   }
 
   return {

@@ -7,6 +7,7 @@ import type { BatchSummary } from '@/api/batch'
 import { useBatchTab } from '@/composables/use-batch-tab'
 import type { BatchCardView, BatchTabKind } from '@/composables/use-batch-tab'
 import { endsOnShortPage } from '@/composables/use-paged-list'
+import { pathTo } from '@/routes'
 import { statusBadge, traceBadge } from '@/utils/batch-badges'
 import type { Badge } from '@/utils/batch-badges'
 import { formatDate } from '@/utils/format-date'
@@ -27,16 +28,15 @@ export function createdText(time: BatchSummary['createTime']): string {
 
 /** Path of the batch detail, arguments in their fixed order; `traceCode` only when the batch has one. */
 export function detailPath(batch: BatchSummary): string {
-  const args: Array<[string, unknown]> = [
-    ['id', batch.id],
-    ['sopId', batch.sopId],
-    ['baseId', batch.baseId],
-    ['enterpriseId', batch.enterpriseId],
-    ['status', batch.status],
-  ]
-  if (batch.traceCode) args.push(['traceCode', batch.traceCode])
-  const query = args.map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&')
-  return `/pages/cMedicinalMaterials/detail?${query}`
+  const { id, sopId, baseId, enterpriseId, status, traceCode } = batch
+  return pathTo('/pages/cMedicinalMaterials/detail', {
+    id,
+    sopId,
+    baseId,
+    enterpriseId,
+    status,
+    ...(traceCode ? { traceCode } : {}),
+  })
 }
 
 function card(batch: BatchSummary): BatchCardView {
@@ -65,7 +65,7 @@ export const PLANTING_BATCHES: BatchTabKind<BatchSummary, { batchNumber: string 
   logLabel: '获取中药材批次失败:',
   refreshLogLabel: '刷新失败:',
   detailPath,
-  addPath: '/pages/cMedicinalMaterials/addCMedicinalMaterials',
+  addPath: pathTo('/pages/cMedicinalMaterials/addCMedicinalMaterials'),
   customersPath: '/pages/cMedicinalMaterials/customer/list',
   card,
 }

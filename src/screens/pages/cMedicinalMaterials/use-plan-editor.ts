@@ -17,6 +17,7 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules, RecordEditor } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { listFrom, toId } from '@/utils/records'
 import { OWN_BREEDING, PURCHASED } from './seed-source'
@@ -25,10 +26,10 @@ import { BACK_DELAY_MS } from '@/composables/use-back-later'
 export const BATCH_NUMBER_MAX = 20
 export const SOURCE_KINDS: { label: string }[] = [{ label: OWN_BREEDING }, { label: PURCHASED }]
 export const NO_KIND_TIP = '请先选择种子种苗来源'
-export const NEW_MEDICINE_PAGE = `/product/info?type=1&typeName=${encodeURIComponent('中药材')}`
+export const NEW_MEDICINE_PAGE = pathTo('/product/info', { type: 1, typeName: '中药材' })
 
-const BREEDING_PAGE = '/pages/cMedicinalMaterials/seed/addBreeding'
-const PURCHASE_PAGE = '/pages/cMedicinalMaterials/seed/addPurchase'
+const BREEDING_PAGE: RoutePath = '/pages/cMedicinalMaterials/seed/addBreeding'
+const PURCHASE_PAGE: RoutePath = '/pages/cMedicinalMaterials/seed/addPurchase'
 
 const checked = (message: string): FieldRule[] => [
   { required: true, message, trigger: ['onBlur', 'onChange'] },
@@ -229,7 +230,7 @@ export function usePlanEditor() {
       return
     }
     const page = kind === OWN_BREEDING ? BREEDING_PAGE : PURCHASE_PAGE
-    push(`${page}?seedlingSource=${encodeURIComponent(kind)}`)
+    push(pathTo(page, { seedlingSource: kind }))
   }
 
   const addMedicine = (): void => push(NEW_MEDICINE_PAGE)

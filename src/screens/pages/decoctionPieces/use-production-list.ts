@@ -8,6 +8,7 @@ import type { ProductionSummary } from '@/api/production'
 import { useBatchTab } from '@/composables/use-batch-tab'
 import type { BatchCardView, BatchTabKind } from '@/composables/use-batch-tab'
 import { endsAtShownTotal } from '@/composables/use-paged-list'
+import { pathTo } from '@/routes'
 import { useAppStore } from '@/store'
 import { resolveFileUrl } from '@/utils/file-url'
 import { displayText } from '@/utils/records'
@@ -58,8 +59,8 @@ export const PRODUCTION_BATCHES: BatchTabKind<ProductionSummary, { productName?:
     isSet: () => useAppStore().isChangedProduction,
     clear: () => useAppStore().setIsChangedProduction(false),
   },
-  detailPath: (batch) => `/production/detail?id=${encodeURIComponent(batch.id)}`,
-  addPath: '/production/form/editProductionSop?id=',
+  detailPath: (batch) => pathTo('/production/detail', { id: batch.id }),
+  addPath: pathTo('/production/form/editProductionSop', { id: '' }),
   customersPath: '/production/customerList',
   card,
 }

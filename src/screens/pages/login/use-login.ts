@@ -4,19 +4,22 @@
  */
 import { reactive, ref } from 'vue'
 import { getTenantPackages, login, registerTenant, type TenantPackage, type TenantRegistration } from '@/api/auth'
-import { failureText } from '@/config/request'
-import { getRememberedCredentials, saveSignIn } from '@/config/session'
+import { failureText, RequestFailure } from '@/config/request'
+import { syncOutbox } from '@/composables/outbox-sync'
+import { getRememberedCredentials, getTenantId, saveSignIn, startOfflineSession } from '@/config/session'
 import { firstPaintInput, firstPaintPending } from '@/platform/first-paint'
 import { log } from '@/platform/log'
 import { relaunch, switchTab, tabPages } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { showToast } from '@/platform/toast'
 
-export const HOME_TAB = '/pages/index/index'
+export const HOME_TAB = pathTo('/pages/index/index')
 export const LOGIN_LABEL = '立即登录'
 export const LOGIN_BUSY_LABEL = '登录中...'
 export const REGISTER_LABEL = '立即注册'
 export const REGISTER_BUSY_LABEL = '注册中...'
 export const AGREEMENT_REQUIRED = '请先阅读并同意隐私协议和服务协议'
+export const OFFLINE_SIGN_IN_TEXT = '网络不可用，已离线登录，显示本机保存的数据'
 /** after "登录成功", before the home tab */
 export const SWITCH_DELAY_MS = 600
 /** after "注册成功", before signing in */
@@ -30,6 +33,10 @@ function enterHome(): void {
   if (tabPages.length > 0) relaunch(HOME_TAB)
   else switchTab(HOME_TAB)
 }
+
+/** No answer at all came (no network, server out of reach). */
+const unreachable = (failure: unknown): boolean =>
+  failure instanceof RequestFailure && !failure.answer && failure.transportError !== undefined
 
 export type LoginCard = 'login' | 'register'
 
@@ -156,13 +163,28 @@ export function useLogin() {
    * Signs in and, on success, stores the sign-in and schedules the home tab. Resolves false when the
    * call failed (the request layer has told the user) or the answer is unusable (told here).
    */
+  /**
+   * No network: the account remembered on this phone opens on what it kept (marked offline) when the
+   * user name and password typed are the remembered ones. The sign-in is renewed before the first call
+   * once the network is back.
+   */
+  async function signInOffline(username: string, password: string): Promise<boolean> {
+    const tenant = getTenantId()
+    const remembered = await getRememberedCredentials().catch(() => null)
+    if (!tenant || !remembered || remembered.username !== username || remembered.password !== password) return false
+    startOfflineSession(tenant, username)
+    showToast({ title: OFFLINE_SIGN_IN_TEXT, icon: 'none', mask: true, duration: 1500 })
+    later(SWITCH_DELAY_MS, () => enterHome())
+    return true
+  }
+
   async function signIn(username: string, password: string): Promise<boolean> {
     let data: unknown
     try {
       data = (await login({ username, password })).data
     } catch (failure) {
       log.log('login failed', failure instanceof Error ? failure.message : failure)
-      return false
+      return unreachable(failure) && (await signInOffline(username, password))
     }
     if (!isLoginAnswer(data)) {
       log.error('login answer without tokens', data)
@@ -171,9 +193,9 @@ export function useLogin() {
     }
     showToast({ title: '登录成功', icon: 'success', mask: true, duration: 1000 })
     // Tokens and tenant are stored at once; only the password waits for the secure store.
-    saveSignIn({ ...data, username, password }).catch((error: unknown) =>
-      log.error('remembering the password failed', error),
-    )
+    saveSignIn({ ...data, username, password })
+      .catch((error: unknown) => log.error('remembering the password failed', error))
+      .finally(() => void syncOutbox())
     later(SWITCH_DELAY_MS, () => enterHome())
     return true
   }

@@ -9,12 +9,13 @@ import type { Product } from '@/api/product'
 import { useDictionaries } from '@/composables/use-dictionaries'
 import { endsAtPageTotal, usePagedList } from '@/composables/use-paged-list'
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import { useAppStore } from '@/store'
 import { labelOf } from '@/utils/display'
 import { productTypeTone } from '@/utils/tag-tone'
 import type { TagTone } from '@/utils/tag-tone'
 
-export const PRODUCT_DETAIL = '/product/info'
+export const PRODUCT_DETAIL: RoutePath = '/product/info'
 
 /** A card: the product with the labels of its status and type. */
 export interface ProductCard extends Product {
@@ -80,8 +81,8 @@ export function useProductList(options: { endReached?: () => boolean } = {}) {
     /** the search bar's `query` event: the trimmed text; empty lists all again */
     search: (text: string) => list.search({ name: text.trim() }),
     openProduct: (product: Pick<Product, 'id'>) =>
-      push(`${PRODUCT_DETAIL}?id=${encodeURIComponent(String(product.id ?? ''))}`),
-    addProduct: () => push(PRODUCT_DETAIL),
-    openDefinitions: () => push('/product/productExtendInfo'),
+      push(pathTo(PRODUCT_DETAIL, { id: product.id })),
+    addProduct: () => push(pathTo(PRODUCT_DETAIL)),
+    openDefinitions: () => push(pathTo('/product/productExtendInfo')),
   }
 }

@@ -11,6 +11,7 @@ import type { PlantingSale } from '@/api/planting-sale'
 import { useDeleteConfirm } from '@/composables/use-delete-confirm'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo, type RoutePath } from '@/routes'
 import { showToast } from '@/platform/toast'
 import { recordsIn } from '@/utils/records'
 
@@ -20,7 +21,7 @@ export type StageKey = OperationStageKey | 'sale'
 export interface StageSpec {
   key: StageKey
   title: string
-  editor: string
+  editor: RoutePath
 }
 
 export interface OperationStageSpec extends StageSpec {
@@ -100,11 +101,11 @@ function useStageRecords<T extends { id?: Id }>(
       showToast({ title: NO_PLAN_TEXT, icon: 'none' })
       return
     }
-    push(`${spec.editor}?sopId=${encodeURIComponent(String(sopId.value))}`)
+    push(pathTo(spec.editor, { sopId: sopId.value }))
   }
 
   function edit(record: T): void {
-    push(`${spec.editor}?id=${encodeURIComponent(String(record.id ?? ''))}&sopId=${encodeURIComponent(String(sopId.value ?? ''))}`)
+    push(pathTo(spec.editor, { id: record.id, sopId: sopId.value }))
   }
 
   const removal = useDeleteConfirm<T>({

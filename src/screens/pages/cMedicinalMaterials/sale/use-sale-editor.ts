@@ -16,6 +16,7 @@ import { useRecordEditor } from '@/composables/use-record-editor'
 import type { FormRules } from '@/composables/use-record-editor'
 import { log } from '@/platform/log'
 import { push } from '@/platform/navigation'
+import { pathTo } from '@/routes'
 import { listFrom, sameText, toId } from '@/utils/records'
 import { requiredRule } from '@/utils/validators'
 import { withSpec } from '../use-batch-list'
@@ -23,7 +24,7 @@ import { BACK_DELAY_MS } from '@/composables/use-back-later'
 
 type Query = Record<string, string | undefined>
 
-export const NEW_CUSTOMER_PAGE = '/pages/cMedicinalMaterials/customer/edit'
+export const NEW_CUSTOMER_PAGE = pathTo('/pages/cMedicinalMaterials/customer/edit')
 
 export interface CustomerOption extends PlantingCustomer {
   label: string
