@@ -96,7 +96,8 @@ export function useSaleEditor() {
   function showPlanOf(sale: PlantingSale): void {
     const plan = plans.value.find((option) => sameText(option.id, sale.sopId))
     if (!plan) return
-    sale.plantingBatchNumber = plan.plantingBatchNumber
+    // a malformed number in the plan list must not reach the text field as a non-text value
+    sale.plantingBatchNumber = displayText(plan.plantingBatchNumber)
     sale.plantingBatchNumberLabel = plan.label
   }
 
@@ -136,7 +137,7 @@ export function useSaleEditor() {
 
   function choosePlan(option: PlanOption): void {
     record.value.sopId = toId(option.id)
-    record.value.plantingBatchNumber = option.plantingBatchNumber
+    record.value.plantingBatchNumber = displayText(option.plantingBatchNumber)
     record.value.plantingBatchNumberLabel = option.label
   }
 
