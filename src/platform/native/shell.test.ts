@@ -10,7 +10,14 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { RouteRow } from '@/routes'
 import { appInfo } from '../app-info.ts'
 import { logHistory } from '../log.ts'
-import { currentRoute, navigationCounters, push, resetNavigation, setLeaveApp, startNavigation } from '../navigation.ts'
+import {
+  currentRoute,
+  navigationCounters,
+  push,
+  resetNavigation,
+  setLeaveApp,
+  startNavigation,
+} from '../navigation.ts'
 import { secureStore, useSecretStore } from '../secure-store.ts'
 import { storage, useKeyValueStore } from '../storage.ts'
 import { setImageSource } from '../chooser.ts'

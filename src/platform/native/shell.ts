@@ -76,7 +76,11 @@ export const cameraImages: ImageSource = async ({ count, sourceType }) => {
     const cameraOnly = sourceType.length === 1 && sourceType[0] === 'camera'
     if (cameraOnly || count === 1) {
       const photo = await Camera.getPhoto({
-        source: cameraOnly ? CameraSource.Camera : sourceType.includes('camera') ? CameraSource.Prompt : CameraSource.Photos,
+        source: cameraOnly
+          ? CameraSource.Camera
+          : sourceType.includes('camera')
+            ? CameraSource.Prompt
+            : CameraSource.Photos,
         resultType: CameraResultType.Uri,
         quality: 85,
         promptLabelHeader: '选择图片',
