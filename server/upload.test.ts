@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS } from './db/store.ts'
 import { removeStaleParts } from './routes/upload.ts'
 import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
 
@@ -226,9 +227,13 @@ describe('the demo account’s files', () => {
     const demo = await startTestServer({ seedDemo: true })
     try {
       const links = new Set<string>()
-      for (const table of await demo.app.db.introspection.getTables()) {
+      // this database's own tables only: other test files create and drop their schemas meanwhile
+      const tables = new Set(
+        (await DIALECTS[demo.app.dialect].columns(demo.app.db)).map((row) => row.table_name),
+      )
+      for (const table of tables) {
         const rows = await demo.app.db
-          .selectFrom(table.name as never)
+          .selectFrom(table as never)
           .selectAll()
           .execute()
         for (const [link] of JSON.stringify(rows).matchAll(/\/files\/[^"\\\s,\]]+/g)) links.add(link)
