@@ -115,7 +115,10 @@ export function useLogin() {
    */
   async function fillRemembered(): Promise<void> {
     try {
+      const before = { username: loginForm.username, password: loginForm.password }
       const remembered = await getRememberedCredentials()
+      // the keychain may answer after the user has begun typing: what they typed wins
+      if (loginForm.username !== before.username || loginForm.password !== before.password) return
       if (drawnAtStart) {
         drawnAtStart = false
         const typed = firstPaintInput()
