@@ -45,7 +45,11 @@ export default defineConfig({
     precompress(),
     // Vant components on demand; our own components are imported explicitly.
     // The type list is written by dev and build runs, which see every page; a partial test run would shrink it.
-    Components({ dirs: [], resolvers: [VantResolver()], dts: process.env.VITEST ? false : 'src/components.d.ts' }),
+    Components({
+      dirs: [],
+      resolvers: [VantResolver()],
+      dts: process.env.VITEST ? false : 'src/components.d.ts',
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

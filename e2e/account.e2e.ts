@@ -37,7 +37,9 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
 
     await visiblePage(page).getByText('用户名称:demo').click()
     await visiblePage(page).getByText('我的信息').waitFor()
-    await expect.poll(() => visiblePage(page).locator('[data-test="account-rows"]').innerText()).toContain('示范管理员')
+    await expect
+      .poll(() => visiblePage(page).locator('[data-test="account-rows"]').innerText())
+      .toContain('示范管理员')
     await photograph('account-info')
     await page.goBack()
 
@@ -78,7 +80,9 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     await area.getByText('选择属地').waitFor()
     await photograph('account-enterprise-region')
     await area.locator('.van-picker__confirm').click()
-    await expect.poll(() => editor.getByPlaceholder('请选择属地（省市区）').inputValue()).toBe('湖南省/长沙市/芙蓉区')
+    await expect
+      .poll(() => editor.getByPlaceholder('请选择属地（省市区）').inputValue())
+      .toBe('湖南省/长沙市/芙蓉区')
     await editor.getByPlaceholder('请输入质量负责人姓名').fill('陈质')
     await editor.getByPlaceholder('请输入质量负责人联系电话').fill('1380')
     await editor.locator('[data-test="editor-main"]').click()
@@ -100,7 +104,14 @@ describe.skipIf(!chromiumPath)('the personal pages in the browser', () => {
     // a tenant of its own: the demo account stays as the other suites expect it
     const username = `pw${Date.now() % 1_000_000}`
     const registered = await page.request.post(`${demo.url}/admin-api/hrb/tenant/register`, {
-      data: { tenantName: '密码测试企业一', contactName: '测试', username, password: 'oldpass1', confirmPassword: 'oldpass1', packageId: 1 },
+      data: {
+        tenantName: '密码测试企业一',
+        contactName: '测试',
+        username,
+        password: 'oldpass1',
+        confirmPassword: 'oldpass1',
+        packageId: 1,
+      },
     })
     expect((await registered.json()).code).toBe(0)
     await signIn(page, { username, password: 'oldpass1' }, demo.url)

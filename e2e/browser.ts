@@ -6,7 +6,13 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { axeViolations } from './a11y.ts'
 
@@ -47,7 +53,8 @@ export function baseUrl(): string {
 export function demoAccount(): { username: string; password: string } {
   const username = process.env.E2E_USERNAME
   const password = process.env.E2E_PASSWORD
-  if (!username || !password) throw new Error('E2E_USERNAME / E2E_PASSWORD are not set: run `npm run test:e2e`')
+  if (!username || !password)
+    throw new Error('E2E_USERNAME / E2E_PASSWORD are not set: run `npm run test:e2e`')
   return { username, password }
 }
 
@@ -69,7 +76,11 @@ function chromiumArgs(): string[] {
 /** `extraArgs`: switches a test needs, such as a fake camera. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium to launch')
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...chromiumArgs(), ...extraArgs] })
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [...chromiumArgs(), ...extraArgs],
+  })
 }
 
 const PHONE = {
@@ -219,7 +230,10 @@ export function photographedPhone(): PhotographedPhone {
 /** Lets toasts fade out and popups finish their transitions, so a screenshot shows the settled screen. */
 export async function settledScreen(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+        (el) => getComputedStyle(el).display === 'none',
+      ),
     undefined,
     { timeout: 5000 },
   )

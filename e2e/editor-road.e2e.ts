@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { axeViolations } from './a11y.ts'
 import { chromiumPath, photographedPhone, screenshot, signIn, visiblePage } from './browser.ts'
 
 const session = photographedPhone()
@@ -99,6 +100,31 @@ describe.skipIf(!chromiumPath)('the editors in the browser', () => {
     expect([...reached].sort()).toEqual(controls.map(String).sort())
     // the product, the production date and the unit pickers at least
     expect(opened.length).toBeGreaterThanOrEqual(3)
+  })
+
+  it('removes a chosen tag by keyboard alone, Enter and Space alike, and the editor passes the accessibility checks', async () => {
+    const { page } = session.phone
+    await openNewBatch(page)
+    const standard = page
+      .locator(SOP_EDITOR)
+      .locator('.van-field')
+      .filter({ has: page.locator('.van-field__label', { hasText: /^执行标准$/ }) })
+    const pool = standard.locator('.process-tag-select__pool-tag')
+    const chosen = standard.locator('.process-tag-select__selected .van-tag')
+    for (const key of ['Enter', ' ']) {
+      await pool.first().click()
+      await expect.poll(() => chosen.count()).toBe(1)
+      const label = (await chosen.first().innerText()).trim()
+      const remove = standard.getByRole('button', { name: `删除标签 ${label}` })
+      expect(await axeViolations(page, { pageOnly: true })).toEqual([])
+      for (let step = 0; step < 80; step++) {
+        await page.keyboard.press('Tab')
+        if (await remove.evaluate((el) => el === document.activeElement)) break
+      }
+      await expect.poll(() => remove.evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.press(key)
+      await expect.poll(() => chosen.count()).toBe(0)
+    }
   })
 
   it('found no problem on the way', () => {

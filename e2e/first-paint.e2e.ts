@@ -6,7 +6,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
-import { baseUrl, chromiumPath, demoAccount, launchBrowser, liveApp, openPhone, screenshot, signIn } from './browser.ts'
+import {
+  baseUrl,
+  chromiumPath,
+  demoAccount,
+  launchBrowser,
+  liveApp,
+  openPhone,
+  screenshot,
+  signIn,
+} from './browser.ts'
 
 const DRAWN = '#zl-first'
 const LIVE = '#app'
@@ -54,7 +63,15 @@ describe.skipIf(!chromiumPath)('the login page at first paint', () => {
       const drawn = page.locator(DRAWN)
       await drawn.getByPlaceholder('请输入账号').waitFor()
       // the whole first view is there: brand, both tabs, the card, the tick and the footer
-      for (const text of ['芷岚溯源', 'BOTANIC SOURCE LEDGER', '登录', '注册', '立即登录', '我已阅读并同意', '技术支持：启衡科技']) {
+      for (const text of [
+        '芷岚溯源',
+        'BOTANIC SOURCE LEDGER',
+        '登录',
+        '注册',
+        '立即登录',
+        '我已阅读并同意',
+        '技术支持：启衡科技',
+      ]) {
         expect(await drawn.getByText(text, { exact: true }).first().isVisible(), text).toBe(true)
       }
       // the HTML names no script or stylesheet that could hold its first paint back: its boot script fetches them after

@@ -31,8 +31,15 @@ describe.skipIf(!chromiumPath)('foundation in Chromium', () => {
 
       await page.locator('.home__card').first().waitFor()
       expect(await page.locator('.home__card').count()).toBeGreaterThan(0)
-      expect(await page.locator('.tab-bar__text').allTextContents()).toEqual(['首页', '产品', '中药材', '饮片'])
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('SourceTrackingUsername'))).toBe(account.username)
+      expect(await page.locator('.tab-bar__text').allTextContents()).toEqual([
+        '首页',
+        '产品',
+        '中药材',
+        '饮片',
+      ])
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('SourceTrackingUsername')))
+        .toBe(account.username)
       // the password stays out of plain storage
       const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }))
       expect(plain).not.toContain(account.password)
@@ -67,7 +74,9 @@ describe.skipIf(!chromiumPath)('foundation in Chromium', () => {
 
       await page.locator('.tab-bar').waitFor({ timeout: 15_000 })
       await page.getByText('中药饮片溯源').waitFor()
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('SourceTrackingUsername'))).toBe(username)
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('SourceTrackingUsername')))
+        .toBe(username)
       expect(problems).toEqual([])
     } finally {
       await context.close()

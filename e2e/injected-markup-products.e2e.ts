@@ -7,14 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
 import type { MarkupApi } from './markup.ts'
-import {
-  MARK,
-  SCRIPT_ADDRESS,
-  SHORT,
-  markedFields,
-  markupSession,
-  payloadCycle,
-} from './markup.ts'
+import { MARK, SCRIPT_ADDRESS, SHORT, markedFields, markupSession, payloadCycle } from './markup.ts'
 
 const next = payloadCycle()
 const marked = (...names: string[]) => markedFields(next, names)

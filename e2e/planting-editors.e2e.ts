@@ -5,7 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { axeViolations } from './a11y.ts'
-import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
+import {
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  settledScreen,
+  signIn,
+  type PhonePage,
+} from './browser.ts'
 import { ownDemoServer } from './tenant.ts'
 
 // it saves planting records: on demo records of its own
@@ -48,7 +56,9 @@ async function pickToday(field: Locator): Promise<void> {
 }
 
 const field = (label: string): Locator =>
-  visiblePage().locator('.van-field').filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+  visiblePage()
+    .locator('.van-field')
+    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
 
 async function openPlantingTab(): Promise<void> {
   const { page } = phone
@@ -96,7 +106,9 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     await page.getByText('保存成功').waitFor()
     await page.getByText('溯源备案详情').waitFor({ timeout: 5000 })
     await expect.poll(() => visiblePage().locator('#y-nav-item-4 .timeline__item').count()).toBe(before + 1)
-    await expect.poll(() => visiblePage().locator('#y-nav-item-4').getByText('张伟').count()).toBeGreaterThan(0)
+    await expect
+      .poll(() => visiblePage().locator('#y-nav-item-4').getByText('张伟').count())
+      .toBeGreaterThan(0)
     expect(phone.problems).toEqual([])
   })
 
@@ -118,7 +130,9 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
       await form.locator('input').nth(1).fill('')
       await visiblePage().getByRole('button', { name: '保存' }).click()
       await page.getByText('请将信息填写完整').waitFor()
-      await expect.poll(() => field('采收方式').locator('.van-field__error-message').innerText()).toBe('请输入或选择采收方式')
+      await expect
+        .poll(() => field('采收方式').locator('.van-field__error-message').innerText())
+        .toBe('请输入或选择采收方式')
     }
     await quiet()
     await screenshot(page, `planting-${key}-editor`)
@@ -148,7 +162,9 @@ describe.skipIf(!chromiumPath)('planting record editors in the browser', () => {
     await field('药材名称').locator('.qz-input-picker__button').click()
     await pickRow('玉竹')
     await expect.poll(() => page.getByPlaceholder('选择药材后获取').inputValue()).toBe('ZYC-YZ-001')
-    await expect.poll(() => page.getByPlaceholder('请输入药材基原').inputValue()).toBe('百合科植物玉竹的干燥根茎')
+    await expect
+      .poll(() => page.getByPlaceholder('请输入药材基原').inputValue())
+      .toBe('百合科植物玉竹的干燥根茎')
     const number = `E2E${Date.now() % 1000000}`
     const batchField = page.getByPlaceholder('请输入种植批号')
     await batchField.fill(`${number}-ABCDEFGHIJKLMNOPQRSTU`)

@@ -4,7 +4,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { chromiumPath, launchBrowser, openPhone, screenshot, settledScreen, signIn, type PhonePage } from './browser.ts'
+import {
+  chromiumPath,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  settledScreen,
+  signIn,
+  type PhonePage,
+} from './browser.ts'
 import { ownDemoServer } from './tenant.ts'
 
 // it applies for a trace code and runs the check: on demo records of its own

@@ -15,7 +15,12 @@ export interface Relay {
 }
 
 // fetch hands the body over decoded, so the encoding and length of the upstream answer no longer hold
-const DROPPED_ANSWER_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection'])
+const DROPPED_ANSWER_HEADERS = new Set([
+  'content-encoding',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+])
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'accept-encoding'])
 
 export async function startRelay(upstream: string, rewrites: Record<string, Rewrite>): Promise<Relay> {

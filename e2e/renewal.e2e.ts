@@ -35,13 +35,19 @@ const watch = {
   },
   /** every call that met 401 got its answer later (code 0) */
   allRepeated(): boolean {
-    return this.answers.every((answer, i) => answer.code !== 401 || this.answers.slice(i + 1).some((later) => later.url === answer.url && later.code === 0))
+    return this.answers.every(
+      (answer, i) =>
+        answer.code !== 401 ||
+        this.answers.slice(i + 1).some((later) => later.url === answer.url && later.code === 0),
+    )
   },
   succeeded(): Set<string> {
     return new Set(this.answers.filter((answer) => answer.code === 0).map((answer) => answer.url))
   },
   failed(): string[] {
-    return this.answers.filter((answer) => answer.code !== 0 && answer.code !== 401).map((answer) => `${answer.url}: ${String(answer.code)}`)
+    return this.answers
+      .filter((answer) => answer.code !== 0 && answer.code !== 401)
+      .map((answer) => `${answer.url}: ${String(answer.code)}`)
   },
 }
 
@@ -111,7 +117,9 @@ describe.skipIf(!chromiumPath)('an access token that expires while the app is op
     await expect.poll(() => detail.getByText('龙山黄精规范化种植基地').count()).toBeGreaterThan(0)
     await expect.poll(() => detail.getByText('多花黄精').count()).toBeGreaterThan(0)
     for (const section of [4, 5, 6, 7, 8, 9]) {
-      await expect.poll(() => detail.locator(`#y-nav-item-${section} .timeline__item`).count()).toBeGreaterThan(0)
+      await expect
+        .poll(() => detail.locator(`#y-nav-item-${section} .timeline__item`).count())
+        .toBeGreaterThan(0)
     }
     await page.waitForTimeout(500)
 

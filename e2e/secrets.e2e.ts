@@ -90,7 +90,8 @@ describe.skipIf(!chromiumPath)('secrets in the browser', () => {
     page.on('console', (message) => consoleText.push(message.text()))
     page.on('request', (request) => asked.push(request.url()))
     page.on('response', (answer) => {
-      if (answer.request().resourceType() === 'document') policies.add(answer.headers()['content-security-policy'] ?? 'none')
+      if (answer.request().resourceType() === 'document')
+        policies.add(answer.headers()['content-security-policy'] ?? 'none')
     })
     try {
       const account = demoAccount()
@@ -137,9 +138,11 @@ describe.skipIf(!chromiumPath)('secrets in the browser', () => {
       ]
       const leaks: string[] = []
       for (const [place, text] of places) {
-        for (const form of forms(account.password)) if (text.includes(form)) leaks.push(`password in ${place}`)
+        for (const form of forms(account.password))
+          if (text.includes(form)) leaks.push(`password in ${place}`)
         if (place === 'localStorage (token keys)') continue
-        for (const token of [accessToken, refreshToken]) if (text.includes(token)) leaks.push(`token in ${place}`)
+        for (const token of [accessToken, refreshToken])
+          if (text.includes(token)) leaks.push(`token in ${place}`)
       }
       expect(leaks).toEqual([])
       // the secure store's key can never be read out of the browser
@@ -148,7 +151,13 @@ describe.skipIf(!chromiumPath)('secrets in the browser', () => {
 
       // the whole road ran under the app's policy (its own scripts, and the page's inline boot script by its hash),
       // with nothing refused by it
-      expect([...policies].every((csp) => /script-src 'self'(?: 'wasm-unsafe-eval')?(?: 'sha256-[\w+/=]+')*(;|$)/.test(csp) && csp.includes("frame-ancestors 'none'"))).toBe(true)
+      expect(
+        [...policies].every(
+          (csp) =>
+            /script-src 'self'(?: 'wasm-unsafe-eval')?(?: 'sha256-[\w+/=]+')*(;|$)/.test(csp) &&
+            csp.includes("frame-ancestors 'none'"),
+        ),
+      ).toBe(true)
       expect(problems.filter((p) => /Content Security Policy|Refused to/i.test(p))).toEqual([])
       expect(problems).toEqual([])
     } finally {

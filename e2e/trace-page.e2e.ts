@@ -145,6 +145,21 @@ describe.skipIf(!chromiumPath)('package codes from the batch detail', () => {
       .poll(() => consumer.page.locator('.verify').innerText())
       .toContain('您是第 1 位查询者，首次查询于')
     await consumer.context.close()
+
+    // copies of that label scanned five times more: the card lists it as possibly copied
+    for (let i = 0; i < 5; i += 1) expect((await fetch(first)).status).toBe(200)
+    await page.goBack()
+    await page
+      .locator('[data-page="/pages/decoctionPieces/decoctionPieces"]')
+      .getByText('已发布')
+      .first()
+      .click()
+    const suspect = page.locator('[data-page="/production/detail"] .package-codes__suspects li')
+    await expect
+      .poll(() => suspect.first().innerText(), { timeout: 15_000 })
+      .toContain('查询 6 次 · 来自 1 个网络')
+    await suspect.first().scrollIntoViewIfNeeded()
+    await screenshot(page, 'package-codes-suspects')
     expect(phone.problems).toEqual([])
     await phone.context.close()
   })

@@ -46,10 +46,15 @@ async function burst(page: Page, n: number, refusedRefresh: boolean): Promise<nu
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('dist/index.html not found: run `npx vite build` first')
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html')))
+    throw new Error('dist/index.html not found: run `npx vite build` first')
   const server = await startDemoServer(root, { ACCESS_TOKEN_TTL_SECONDS: String(TTL_SECONDS) })
   process.env.DEV_SERVER_TARGET = server.url
-  const vite = await createServer({ root, server: { host: '127.0.0.1', port: await freePort(), strictPort: true }, logLevel: 'warn' })
+  const vite = await createServer({
+    root,
+    server: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+    logLevel: 'warn',
+  })
   await vite.listen()
   const browser = await launchBrowser()
   try {
@@ -62,7 +67,10 @@ async function main(): Promise<void> {
     await page.getByPlaceholder('请输入账号').waitFor({ timeout: 60_000 })
 
     const rows: string[] = []
-    const measure = async (n: number, refusedRefresh: boolean): Promise<{ renewed: number; succeeded: number }> => {
+    const measure = async (
+      n: number,
+      refusedRefresh: boolean,
+    ): Promise<{ renewed: number; succeeded: number }> => {
       await signIn(page, server.account)
       await page.waitForTimeout(TTL_SECONDS * 1000 + 300)
       renewals = 0
@@ -75,7 +83,9 @@ async function main(): Promise<void> {
     }
     const refused = await measure(50, true)
     console.log(['| calls at once | renewals | calls that succeeded |', '|---|---|---|', ...rows].join('\n'))
-    console.log(`refused refresh token, 50 calls at once: ${refused.renewed} renewal(s), ${refused.succeeded} succeeded`)
+    console.log(
+      `refused refresh token, 50 calls at once: ${refused.renewed} renewal(s), ${refused.succeeded} succeeded`,
+    )
   } finally {
     await browser.close()
     await vite.close()

@@ -22,10 +22,14 @@ export function preloadEntryPage(pageFile: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return []
-        const chunks = Object.values(bundle).filter((item): item is ChunkLike & typeof item => item.type === 'chunk')
+        const chunks = Object.values(bundle).filter(
+          (item): item is ChunkLike & typeof item => item.type === 'chunk',
+        )
         const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(pageFile))
         if (!page) return []
-        const entryFiles = new Set(chunks.filter((chunk) => 'isEntry' in chunk && chunk.isEntry).map((c) => c.fileName))
+        const entryFiles = new Set(
+          chunks.filter((chunk) => 'isEntry' in chunk && chunk.isEntry).map((c) => c.fileName),
+        )
         const scripts = new Set<string>()
         const styles = new Set<string>()
         const visit = (fileName: string): void => {

@@ -45,7 +45,6 @@ export function stop(server: ChildProcess): Promise<void> {
   })
 }
 
-
 export interface ServerProcess {
   url: string
   process: ChildProcess

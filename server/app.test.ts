@@ -28,10 +28,21 @@ describe('dictionaries', () => {
   }
 
   it('sends every type the screens ask for, with text values and all four fields', async () => {
-    const { body } = await callApi<Entry[]>(server.url, DICT, { authorization: tenant.accessToken, tenantId: tenant.tenantId })
+    const { body } = await callApi<Entry[]>(server.url, DICT, {
+      authorization: tenant.accessToken,
+      tenantId: tenant.tenantId,
+    })
     expect(body.code).toBe(0)
     const types = new Set(body.data.map((e) => e.dictType))
-    for (const type of ['hrb_collection_status', 'crm_product_status', 'hrb_product_type', 'hrb_unit_type', 'hrb_extend_property_type', 'hrb_enterprise_type', 'planting_sale_customer_type']) {
+    for (const type of [
+      'hrb_collection_status',
+      'crm_product_status',
+      'hrb_product_type',
+      'hrb_unit_type',
+      'hrb_extend_property_type',
+      'hrb_enterprise_type',
+      'planting_sale_customer_type',
+    ]) {
       expect(types.has(type)).toBe(true)
     }
     for (const entry of body.data) {
@@ -42,7 +53,10 @@ describe('dictionaries', () => {
     }
     const of = (type: string) => body.data.filter((e) => e.dictType === type).map((e) => [e.value, e.label])
     expect(of('hrb_collection_status').map(([v]) => v)).toEqual(['0', '1', '2', '3'])
-    expect(of('hrb_product_type').slice(0, 2)).toEqual([['1', '中药材'], ['2', '中药饮片']])
+    expect(of('hrb_product_type').slice(0, 2)).toEqual([
+      ['1', '中药材'],
+      ['2', '中药饮片'],
+    ])
     expect(of('hrb_extend_property_type').map(([v]) => v)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'])
   })
 
@@ -59,7 +73,12 @@ describe('fault injection of the test harness', () => {
   afterAll(() => server.close())
 
   it('forces an answer a given number of times, then lets the real route answer', async () => {
-    server.faults.rules.push({ path: '/admin-api/system/tenant-package/simple-list', status: 500, body: { code: 401, msg: 'boom' }, times: 1 })
+    server.faults.rules.push({
+      path: '/admin-api/system/tenant-package/simple-list',
+      status: 500,
+      body: { code: 401, msg: 'boom' },
+      times: 1,
+    })
     const forced = await callApi(server.url, '/admin-api/system/tenant-package/simple-list')
     expect(forced).toEqual({ status: 500, body: { code: 401, msg: 'boom' } })
     const real = await callApi(server.url, '/admin-api/system/tenant-package/simple-list')
@@ -75,14 +94,23 @@ describe('fault injection of the test harness', () => {
 
   it('does not exist on a server built without it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-plain-'))
-    const app = await buildServer({ dbPath: ':memory:', uploadDir: dir, accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 60, uploadMaxBytes: 1024 })
+    const app = await buildServer({
+      dbPath: ':memory:',
+      uploadDir: dir,
+      accessTokenTtlSeconds: 60,
+      refreshTokenTtlSeconds: 60,
+      uploadMaxBytes: 1024,
+    })
     expect(app.faults).toBeNull()
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
 
-const BIG_SCRIPT = 'export const rows = ['.concat(Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(','), ']\n')
+const BIG_SCRIPT = 'export const rows = ['.concat(
+  Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(','),
+  ']\n',
+)
 
 describe('the built app and unknown paths', () => {
   let server: TestServer
@@ -112,16 +140,21 @@ describe('the built app and unknown paths', () => {
     expect(await answer.text()).toContain(text)
   })
 
-  it.each(['br', 'gzip'])('sends the %s copy the build left beside a file to a phone that accepts it', async (encoding) => {
-    const answer = await fetch(`${server.url}/assets/big.js`, { headers: { 'Accept-Encoding': encoding } })
-    expect(answer.headers.get('content-encoding')).toBe(encoding)
-    expect(answer.headers.get('content-type')).toContain('javascript')
-    expect(await answer.text()).toBe(BIG_SCRIPT)
-  })
+  it.each(['br', 'gzip'])(
+    'sends the %s copy the build left beside a file to a phone that accepts it',
+    async (encoding) => {
+      const answer = await fetch(`${server.url}/assets/big.js`, { headers: { 'Accept-Encoding': encoding } })
+      expect(answer.headers.get('content-encoding')).toBe(encoding)
+      expect(answer.headers.get('content-type')).toContain('javascript')
+      expect(await answer.text()).toBe(BIG_SCRIPT)
+    },
+  )
 
   it('answers an unknown interface path with a failure envelope, not the app', async () => {
     const tenant = await server.createTenant()
-    const answer = await callApi(server.url, '/admin-api/hrb/nothing-here', { authorization: tenant.accessToken })
+    const answer = await callApi(server.url, '/admin-api/hrb/nothing-here', {
+      authorization: tenant.accessToken,
+    })
     expect(answer).toEqual({ status: 404, body: { code: 404, msg: '接口不存在', data: null } })
   })
 
@@ -153,10 +186,15 @@ describe('demo seed', () => {
       await second.listen({ port: 0, host: '127.0.0.1' })
       const address = second.server.address()
       const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-      const login = (password: string) => callApi(url, LOGIN, { method: 'POST', body: { username: 'demo', password } })
+      const login = (password: string) =>
+        callApi(url, LOGIN, { method: 'POST', body: { username: 'demo', password } })
       expect((await login('first-pw')).body.code).toBe(0)
       expect((await login('second-pw')).body.code).toBe(400)
-      const tenants = await second.db.selectFrom('tenant').select('id').where('name', '=', '芷岚示范企业').execute()
+      const tenants = await second.db
+        .selectFrom('tenant')
+        .select('id')
+        .where('name', '=', '芷岚示范企业')
+        .execute()
       expect(tenants).toHaveLength(1)
       await second.close()
     } finally {
@@ -169,7 +207,8 @@ describe('demo seed', () => {
     const plain = await startTestServer()
     const seeded = await startTestServer({ seedDemo: true })
     try {
-      const login = (url: string) => callApi(url, LOGIN, { method: 'POST', body: { username: 'demo', password: 'demo123' } })
+      const login = (url: string) =>
+        callApi(url, LOGIN, { method: 'POST', body: { username: 'demo', password: 'demo123' } })
       expect((await login(plain.url)).body.code).toBe(400)
       expect((await login(seeded.url)).body.code).toBe(0)
     } finally {

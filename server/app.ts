@@ -1,5 +1,10 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { installAuthGuard } from './auth-guard.ts'
 import { installIdempotency } from './idempotency.ts'
 import type { ServerOptions } from './config.ts'
@@ -79,7 +84,8 @@ function installFaults(app: FastifyInstance, faults: Faults): void {
 
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0]
-  const missing = first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : ''
+  const missing =
+    first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : ''
   const field = missing || (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
   return field ? `请求参数不正确：${field}` : '请求参数不正确'
 }
@@ -88,7 +94,10 @@ function validationText(error: FastifyError): string {
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof RateLimitedError) {
     if (request.routeOptions.url === TRACE_PAGE_PATH) {
-      return reply.status(429).type('text/html; charset=utf-8').send(noticePage('访问过于频繁', error.message))
+      return reply
+        .status(429)
+        .type('text/html; charset=utf-8')
+        .send(noticePage('访问过于频繁', error.message))
     }
     return reply.status(200).send(fail(429, error.message))
   }
@@ -130,7 +139,11 @@ class BadValueError extends ApiError {
 // Calls without a body (logout, renewal) may still say application/json; they count as an empty object.
 // "__proto__" keys are dropped so that no body can reach an object's prototype. Numbers beyond range
 // (1e309) and lone surrogates are refused: stored, they would silently become "Infinity" or U+FFFD.
-function parseJson(_request: FastifyRequest, text: string | Buffer, done: (error: Error | null, body?: unknown) => void) {
+function parseJson(
+  _request: FastifyRequest,
+  text: string | Buffer,
+  done: (error: Error | null, body?: unknown) => void,
+) {
   const source = typeof text === 'string' ? text : text.toString('utf8')
   if (source.trim() === '') return done(null, {})
   let problem: string | undefined
@@ -158,7 +171,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: options.trustProxy?.length ? options.trustProxy : false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+  })
   app.decorate('db', store.db)
   app.decorate('dialect', store.dialect)
   app.decorate('settings', options)
@@ -168,7 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const routeTable: FastifyInstance['routeTable'] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url })
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url })
   })
   app.addHook('onClose', async () => store.close())
   app.setErrorHandler(handleError)

@@ -87,7 +87,9 @@ describe('the guard', () => {
     const foreign = await callApi(server.url, PROFILE, { authorization: a.accessToken, tenantId: b.tenantId })
     expect(foreign.body.code).toBe(403)
     expect(foreign.body.msg).toContain('租户')
-    const retryStyle = await callApi<{ username: string }>(server.url, PROFILE, { authorization: `Bearer ${a.accessToken}` })
+    const retryStyle = await callApi<{ username: string }>(server.url, PROFILE, {
+      authorization: `Bearer ${a.accessToken}`,
+    })
     expect(retryStyle.body.code).toBe(0)
     expect(retryStyle.body.data.username).toBe(a.username)
   })
@@ -106,7 +108,9 @@ describe('the guard', () => {
         { method: 'POST', tenantId: tenant.tenantId },
       )
       expect(renewed.body.code).toBe(0)
-      const again = await callApi(short.url, PROFILE, { authorization: `Bearer ${renewed.body.data.accessToken}` })
+      const again = await callApi(short.url, PROFILE, {
+        authorization: `Bearer ${renewed.body.data.accessToken}`,
+      })
       expect(again.body.code).toBe(0)
     } finally {
       await short.close()
@@ -129,7 +133,8 @@ describe('renewal and sign-out', () => {
       expect(reused.body).toMatchObject({ code: 400, msg: '刷新令牌无效' })
       // another sign-in tidies the table; the renewed session must survive it
       await server.createTenant()
-      const profileWith = async (token: string) => (await callApi(server.url, PROFILE, { authorization: token })).body.code
+      const profileWith = async (token: string) =>
+        (await callApi(server.url, PROFILE, { authorization: token })).body.code
       expect(await profileWith(tenant.accessToken)).toBe(0)
       expect(await profileWith(first.body.data.accessToken)).toBe(0)
 
@@ -144,10 +149,13 @@ describe('renewal and sign-out', () => {
 
   it('renews when the call says application/json but carries no body', async () => {
     const tenant = await server.createTenant()
-    const answer = await fetch(`${server.url}/admin-api/system/auth/refresh-token?refreshToken=${tenant.refreshToken}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Tenant-Id': String(tenant.tenantId) },
-    })
+    const answer = await fetch(
+      `${server.url}/admin-api/system/auth/refresh-token?refreshToken=${tenant.refreshToken}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Tenant-Id': String(tenant.tenantId) },
+      },
+    )
     expect(((await answer.json()) as { code: number }).code).toBe(0)
   })
 

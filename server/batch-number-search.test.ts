@@ -22,11 +22,15 @@ interface Page {
   total: number
 }
 
-const plan = (number: string) => created(call, `${H}/planting-sop`, { medicineName: '黄精', plantingBatchNumber: number })
+const plan = (number: string) =>
+  created(call, `${H}/planting-sop`, { medicineName: '黄精', plantingBatchNumber: number })
 
 /** The ids the plan list finds for `text`, in its order. */
 async function found(text: string): Promise<number[]> {
-  const answer = await call<Page>('GET', `${H}/planting-sop/page?pageSize=100&plantingBatchNumber=${encodeURIComponent(text)}`)
+  const answer = await call<Page>(
+    'GET',
+    `${H}/planting-sop/page?pageSize=100&plantingBatchNumber=${encodeURIComponent(text)}`,
+  )
   expect(answer.data.total).toBe(answer.data.list.length)
   return answer.data.list.map((entry) => entry.id)
 }
@@ -56,11 +60,53 @@ async function staleSuffixes(): Promise<number> {
 
 describe('batch-number search', () => {
   it('finds what a scan of every number finds: letter case, wildcards, repeats, characters at the edges of the code space', async () => {
-    const numbers = ['AbC-12', 'abc-12x', 'xABC', '黄精A1', '黄精a2', 'x😀y', '😀', 'ÄBc', 'äbc', '%_\\a', 'aaa', 'a\u{D7FF}z', 'a\u{E000}z', 'b\u{FFFF}', 'q\u{10FFFF}', 'q\u{10FFFF}r']
+    const numbers = [
+      'AbC-12',
+      'abc-12x',
+      'xABC',
+      '黄精A1',
+      '黄精a2',
+      'x😀y',
+      '😀',
+      'ÄBc',
+      'äbc',
+      '%_\\a',
+      'aaa',
+      'a\u{D7FF}z',
+      'a\u{E000}z',
+      'b\u{FFFF}',
+      'q\u{10FFFF}',
+      'q\u{10FFFF}r',
+    ]
     for (const number of numbers) await plan(number)
     const terms = [
-      'abc', 'ABC-1', 'c-12X', '黄精', '精a', '精A2', '😀', 'x😀', '😀y', 'äb', 'ÄB', '%_', '_\\', '\\a', 'aa', 'aaa', 'aaaa',
-      'a\u{D7FF}', 'a\u{E000}', '\u{D7FF}z', 'b\u{FFFF}', 'q\u{10FFFF}', '\u{10FFFF}r', 'nothing', 'x', 'Ä', '\u{10FFFF}',
+      'abc',
+      'ABC-1',
+      'c-12X',
+      '黄精',
+      '精a',
+      '精A2',
+      '😀',
+      'x😀',
+      '😀y',
+      'äb',
+      'ÄB',
+      '%_',
+      '_\\',
+      '\\a',
+      'aa',
+      'aaa',
+      'aaaa',
+      'a\u{D7FF}',
+      'a\u{E000}',
+      '\u{D7FF}z',
+      'b\u{FFFF}',
+      'q\u{10FFFF}',
+      '\u{10FFFF}r',
+      'nothing',
+      'x',
+      'Ä',
+      '\u{10FFFF}',
     ]
     for (const term of terms) expect([term, await found(term)]).toEqual([term, await scanned(term)])
     // a few that must match, lest both sides find nothing
@@ -86,18 +132,32 @@ describe('batch-number search', () => {
 
   it('finds the numbers already there when an older database takes the kept suffixes on', async () => {
     const { db, dialect } = server.app
-    if (dialect === 'postgres') await sql`DROP TRIGGER ${sql.id(`${PLAN_NUMBER.suffixes}_keep`)} ON planting_sop`.execute(db)
-    else for (const kind of ['insert', 'update', 'delete']) await sql`DROP TRIGGER ${sql.id(`${PLAN_NUMBER.suffixes}_${kind}`)}`.execute(db)
+    if (dialect === 'postgres')
+      await sql`DROP TRIGGER ${sql.id(`${PLAN_NUMBER.suffixes}_keep`)} ON planting_sop`.execute(db)
+    else
+      for (const kind of ['insert', 'update', 'delete'])
+        await sql`DROP TRIGGER ${sql.id(`${PLAN_NUMBER.suffixes}_${kind}`)}`.execute(db)
     await sql`DROP TABLE ${sql.table(PLAN_NUMBER.suffixes)}`.execute(db)
     await db.deleteFrom('schema_migration').where('name', '=', '0007_plan_number_suffixes').execute()
     const now = Date.now()
     const old = await db
       .insertInto('planting_sop')
-      .values({ tenant_id: owner.tenantId, medicine_name: '玉竹', planting_batch_number: 'JM-OLDER-1', quality_inspection_report: '[]', create_time: now, update_time: now })
+      .values({
+        tenant_id: owner.tenantId,
+        medicine_name: '玉竹',
+        planting_batch_number: 'JM-OLDER-1',
+        quality_inspection_report: '[]',
+        create_time: now,
+        update_time: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await migrate(db, dialect)).toEqual(['0007_plan_number_suffixes'])
     const fresh = await plan('JM-NEWER-1')
-    expect([await found('older'), await found('JM-'), await staleSuffixes()]).toEqual([[Number(old.id)], [fresh, Number(old.id)], 0])
+    expect([await found('older'), await found('JM-'), await staleSuffixes()]).toEqual([
+      [Number(old.id)],
+      [fresh, Number(old.id)],
+      0,
+    ])
   })
 })

@@ -29,3 +29,18 @@ describe('store settings', () => {
     expect(() => openStore({ databaseUrl: 'mysql://db/z', dbPath: ':memory:' })).toThrow(/postgres:\/\//)
   })
 })
+
+describe('SUSPECT_NETWORK_COUNT', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['a whole number', '4', 4],
+    ['the largest the kept networks can pass', '19', 19],
+  ])('takes %s', (_case, value, expected) => {
+    const env = value === undefined ? {} : { SUSPECT_NETWORK_COUNT: value }
+    expect(settingsFromEnv(env).suspectNetworkCount).toBe(expected)
+  })
+
+  it.each(['0', '20', '2.5', 'three'])('refuses to start with %s', (value) => {
+    expect(() => settingsFromEnv({ SUSPECT_NETWORK_COUNT: value })).toThrow(/SUSPECT_NETWORK_COUNT takes/)
+  })
+})

@@ -1,5 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
+import { NETWORKS_KEPT } from './trace/networks.ts'
 
 /** The demo password on loopback when SEED_PASSWORD is not set (README). */
 export const LOCAL_DEMO_PASSWORD = 'demo123'
@@ -51,6 +52,8 @@ export interface ServerOptions {
   apiBaseUrl?: string
   /** a package serial queried more often than this is shown as possibly copied (SUSPECT_QUERY_COUNT, 5) */
   suspectQueryCount?: number
+  /** a package serial queried from more client networks than this is shown as possibly copied (SUSPECT_NETWORK_COUNT, 3) */
+  suspectNetworkCount?: number
   /**
    * addresses or CIDR ranges of the reverse proxies in front: only a request from one of them has its client
    * address taken from X-Forwarded-For (Fastify's trustProxy); none trusts no header at all
@@ -127,6 +130,17 @@ export function trustProxyFrom(value: string | undefined): string[] | undefined 
   return entries
 }
 
+/** Only so many networks are kept per serial, so a larger setting could never be passed: refused at start. */
+export function suspectNetworksFrom(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n >= NETWORKS_KEPT)
+    throw new Error(
+      `SUSPECT_NETWORK_COUNT takes a whole number from 1 to ${NETWORKS_KEPT - 1}; not understood: ${value}`,
+    )
+  return n
+}
+
 function rateLimitsFrom(env: NodeJS.ProcessEnv): RateLimits {
   const limit = (name: string, fallback: RateLimit): RateLimit => ({
     max: numberFrom(env[name], fallback.max),
@@ -160,6 +174,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     trustedHosts: listFrom(env.TRUSTED_HOSTS),
     fileHostUrl: env.FILE_HOST_URL || env.VITE_FILE_HOST_URL || undefined,
     suspectQueryCount: env.SUSPECT_QUERY_COUNT ? numberFrom(env.SUSPECT_QUERY_COUNT, 5) : undefined,
+    suspectNetworkCount: suspectNetworksFrom(env.SUSPECT_NETWORK_COUNT),
     apiBaseUrl: env.VITE_SERVER_BASE_URL || undefined,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     rateLimits: rateLimitsFrom(env),

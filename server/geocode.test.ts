@@ -25,7 +25,12 @@ describe('geocoding', () => {
     ['an address holding & and #', '湖南省邵阳市隆回县桃洪镇 A&B 基地 #3 号', 111.47, 27.24],
     ['a county of 湘西 under the short prefecture name', '湘西自治州龙山县里耶镇', 109.74, 28.31],
     ['a city without its 市', '株洲荷塘区', 113.13, 27.83],
-    ['a district name that exists in two cities, told apart by its city', '吉林省长春市朝阳区人民大街', 125.32, 43.82],
+    [
+      'a district name that exists in two cities, told apart by its city',
+      '吉林省长春市朝阳区人民大街',
+      125.32,
+      43.82,
+    ],
     ['the same district name in 北京', '北京市朝阳区建国路88号', 116.41, 39.9],
     ['a province alone, placed at its capital', '四川省', 104.07, 30.57],
   ])('places %s', async (_case, address, longitude, latitude) => {

@@ -26,7 +26,8 @@ export function charCount(text: string): number {
 }
 
 export function checkText(name: string, text: string, max = TEXT_MAX): void {
-  if (text.length > max && charCount(text) > max) throw new ApiError(400, `字段 ${name} 不能超过 ${max} 个字符`)
+  if (text.length > max && charCount(text) > max)
+    throw new ApiError(400, `字段 ${name} 不能超过 ${max} 个字符`)
 }
 
 export function checkList(name: string, addresses: string[]): void {
@@ -38,7 +39,8 @@ export function checkList(name: string, addresses: string[]): void {
 
 /** A JSON value as stored: bounded as a whole, and every text inside it bounded like a free-text field. */
 export function checkJson(name: string, stored: string, value: unknown): void {
-  if (stored.length > JSON_MAX_CHARS) throw new ApiError(400, `字段 ${name} 的内容过长（不能超过 ${JSON_MAX_CHARS} 个字符）`)
+  if (stored.length > JSON_MAX_CHARS)
+    throw new ApiError(400, `字段 ${name} 的内容过长（不能超过 ${JSON_MAX_CHARS} 个字符）`)
   const visit = (item: unknown): void => {
     if (typeof item === 'string') checkText(name, item, LONG_TEXT_MAX)
     else if (Array.isArray(item)) item.forEach(visit)
@@ -66,7 +68,11 @@ export function isOddText(text: string): boolean {
 function queryValues(query: unknown): string[] {
   if (!query || typeof query !== 'object') return []
   return Object.values(query as Record<string, unknown>).flatMap((value) =>
-    Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : typeof value === 'string' ? [value] : [],
+    Array.isArray(value)
+      ? value.filter((v): v is string => typeof v === 'string')
+      : typeof value === 'string'
+        ? [value]
+        : [],
   )
 }
 
@@ -79,7 +85,8 @@ export function installQueryHygiene(app: FastifyInstance): void {
     if (!request.routeOptions.url?.startsWith('/admin-api/')) return
     for (const value of queryValues(request.query)) {
       if (isOddText(value)) return reply.status(200).send(fail(400, MSG_BAD_QUERY))
-      if (value.length > QUERY_VALUE_MAX) return reply.status(200).send(fail(400, `查询参数不能超过 ${QUERY_VALUE_MAX} 个字符`))
+      if (value.length > QUERY_VALUE_MAX)
+        return reply.status(200).send(fail(400, `查询参数不能超过 ${QUERY_VALUE_MAX} 个字符`))
     }
   })
 }

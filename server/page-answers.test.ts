@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './db/migrations.ts'
 import { COUNTED_TABLES } from './db/record-count.ts'
 import { type TestServer, type TestTenant, startTestServer } from './testing.ts'
-import { type Client, H, type PlantingSet, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
+import {
+  type Client,
+  H,
+  type PlantingSet,
+  client,
+  created,
+  plantingSet,
+  productionSet,
+} from './test-support/records-fixture.ts'
 
 let server: TestServer
 let ownerA: TestTenant
@@ -50,11 +58,28 @@ describe('page answers carry the joined fields', () => {
 
     const listed = (await page(a, `${H}/planting-trace-collection/page?batchNumber=JA-`)).list
     expect(listed.map((entry) => entry.id)).toEqual([plain.batchId, coded.batchId])
-    const shared = { medicineName: '黄精', productSpec: '统', baseName: '龙山黄精基地', enterpriseName: '湘西药业有限公司' }
-    expect(listed[1]).toMatchObject({ ...shared, batchNumber: 'JA-CODE-1', codeId: applied.codeId, traceCodeStatus: 0 })
+    const shared = {
+      medicineName: '黄精',
+      productSpec: '统',
+      baseName: '龙山黄精基地',
+      enterpriseName: '湘西药业有限公司',
+    }
+    expect(listed[1]).toMatchObject({
+      ...shared,
+      batchNumber: 'JA-CODE-1',
+      codeId: applied.codeId,
+      traceCodeStatus: 0,
+    })
     expect(listed[1]?.traceCode).toMatch(/^ZLM[2-9A-Z]{12}$/)
     expect(listed[1]?.qrCode).toBe(listed[1]?.traceCode)
-    expect(listed[0]).toMatchObject({ ...shared, batchNumber: 'JA-PLAIN-1', codeId: null, traceCode: '', qrCode: '', traceCodeStatus: null })
+    expect(listed[0]).toMatchObject({
+      ...shared,
+      batchNumber: 'JA-PLAIN-1',
+      codeId: null,
+      traceCode: '',
+      qrCode: '',
+      traceCodeStatus: null,
+    })
     for (const entry of listed) {
       expect(await one(a, `${H}/planting-trace-collection/get?id=${String(entry.id)}`)).toEqual(entry)
     }
@@ -71,11 +96,26 @@ describe('page answers carry the joined fields', () => {
       status: 1,
     })
     const shown = await one(a, `${H}/planting-trace-collection/get?id=${batchId}`)
-    expect(shown).toMatchObject({ batchNumber: '', medicineName: '', productSpec: '', baseName: '', enterpriseName: '', traceCode: '' })
-    expect((await page(a, `${H}/planting-trace-collection/page?pageSize=200`)).list.find((entry) => entry.id === batchId)).toEqual(shown)
+    expect(shown).toMatchObject({
+      batchNumber: '',
+      medicineName: '',
+      productSpec: '',
+      baseName: '',
+      enterpriseName: '',
+      traceCode: '',
+    })
+    expect(
+      (await page(a, `${H}/planting-trace-collection/page?pageSize=200`)).list.find(
+        (entry) => entry.id === batchId,
+      ),
+    ).toEqual(shown)
     // the search looks at the caller's own plans only
     expect((await page(a, `${H}/planting-trace-collection/page?batchNumber=JB-THEIRS`)).total).toBe(0)
-    expect((await page(b, `${H}/planting-trace-collection/page?batchNumber=JB-THEIRS`)).list.map((entry) => entry.id)).toEqual([theirs.batchId])
+    expect(
+      (await page(b, `${H}/planting-trace-collection/page?batchNumber=JB-THEIRS`)).list.map(
+        (entry) => entry.id,
+      ),
+    ).toEqual([theirs.batchId])
   })
 
   it('a sale shows the plan of its batch number, else of its sopId, and its customer’s current name, else the saved one', async () => {
@@ -89,7 +129,10 @@ describe('page answers carry the joined fields', () => {
       purchaseQuantity: '7',
     })
     await a('PUT', `${H}/planting-sale-customer/update`, { id: set.customerId, enterpriseName: '新名客户' })
-    const gone = await created(a, `${H}/planting-sale-customer`, { enterpriseName: '将删客户', enterpriseType: '1' })
+    const gone = await created(a, `${H}/planting-sale-customer`, {
+      enterpriseName: '将删客户',
+      enterpriseType: '1',
+    })
     const bySopId = await rawRow('planting_sale_record', {
       tenant_id: ownerA.tenantId,
       sop_id: other.sopId,
@@ -161,7 +204,8 @@ describe('filters and counts', () => {
     const owner = await server.createTenant()
     const call = client(server, owner)
     const sets: PlantingSet[] = []
-    for (const number of ['JF-A1', 'JF-A2', 'jf-a3', 'JF-B1']) sets.push(await plantingSet(call, { batchNumber: number }))
+    for (const number of ['JF-A1', 'JF-A2', 'jf-a3', 'JF-B1'])
+      sets.push(await plantingSet(call, { batchNumber: number }))
     await call('PUT', `${H}/planting-trace-collection/update`, { id: sets[1]?.batchId, status: 0 })
     const cases: [string, number, number[]][] = [
       ['batchNumber=jf-a', 3, [2, 1, 0]],
@@ -173,7 +217,11 @@ describe('filters and counts', () => {
     ]
     for (const [query, total, indexes] of cases) {
       const answer = await page(call, `${H}/planting-trace-collection/page?${query}`)
-      expect([query, answer.total, answer.list.map((entry) => entry.id)]).toEqual([query, total, indexes.map((i) => sets[i]?.batchId)])
+      expect([query, answer.total, answer.list.map((entry) => entry.id)]).toEqual([
+        query,
+        total,
+        indexes.map((i) => sets[i]?.batchId),
+      ])
     }
     const made = await productionSet(call)
     const products = await page(call, `${H}/production/page?productName=制黄&batchNumber=YP`)
@@ -196,7 +244,10 @@ describe('filters and counts', () => {
       ['JWX', ['jwx4']],
     ]
     for (const [text, found] of cases) {
-      const answer = await page(call, `${H}/planting-trace-collection/page?batchNumber=${encodeURIComponent(text)}`)
+      const answer = await page(
+        call,
+        `${H}/planting-trace-collection/page?batchNumber=${encodeURIComponent(text)}`,
+      )
       expect([text, answer.list.map((entry) => entry.id)]).toEqual([text, found.map((number) => ids[number])])
     }
   })
@@ -207,7 +258,10 @@ describe('filters and counts', () => {
     const made = await productionSet(call)
     const set = await plantingSet(call)
     await call('PUT', `${H}/planting-trace-collection/code/apply?id=${set.batchId}`)
-    await created(call, `${H}/production/production-purchase`, { productionId: made.productionId, materialBatchNumber: 'M2' })
+    await created(call, `${H}/production/production-purchase`, {
+      productionId: made.productionId,
+      materialBatchNumber: 'M2',
+    })
     const totals = async () => ({
       purchases: (await page(call, `${H}/production/production-purchase/page`)).total,
       productions: (await page(call, `${H}/production/page`)).total,
@@ -221,7 +275,11 @@ describe('filters and counts', () => {
     expect(await totals()).toEqual({ purchases: 0, productions: 0, batches: 0, codes: codes(0) })
     // every kept count equals a count of the rows
     for (const table of COUNTED_TABLES) {
-      const counted = await server.app.db.selectFrom(table).select(sql<number>`COUNT(*)`.as('n')).where('tenant_id', '=', owner.tenantId).executeTakeFirstOrThrow()
+      const counted = await server.app.db
+        .selectFrom(table)
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .where('tenant_id', '=', owner.tenantId)
+        .executeTakeFirstOrThrow()
       const kept = await server.app.db
         .selectFrom('record_count')
         .select('n')
@@ -237,14 +295,26 @@ describe('filters and counts', () => {
     await plantingSet(a)
     // the database as it was before the counts were kept
     for (const table of COUNTED_TABLES) {
-      if (dialect === 'postgres') await sql`DROP TRIGGER ${sql.id(`${table}_count`)} ON ${sql.table(table)}`.execute(db)
-      else for (const kind of ['insert', 'delete']) await sql`DROP TRIGGER ${sql.id(`${table}_count_${kind}`)}`.execute(db)
+      if (dialect === 'postgres')
+        await sql`DROP TRIGGER ${sql.id(`${table}_count`)} ON ${sql.table(table)}`.execute(db)
+      else
+        for (const kind of ['insert', 'delete'])
+          await sql`DROP TRIGGER ${sql.id(`${table}_count_${kind}`)}`.execute(db)
     }
     await sql`DROP TABLE record_count`.execute(db)
     await db.deleteFrom('schema_migration').where('name', '=', '0006_page_indexes_record_count').execute()
-    await rawRow('planting_sop', { tenant_id: ownerA.tenantId, medicine_name: '玉竹', planting_batch_number: 'JM-OLD-1', quality_inspection_report: '[]' })
+    await rawRow('planting_sop', {
+      tenant_id: ownerA.tenantId,
+      medicine_name: '玉竹',
+      planting_batch_number: 'JM-OLD-1',
+      quality_inspection_report: '[]',
+    })
     expect(await migrate(db, dialect)).toEqual(['0006_page_indexes_record_count'])
-    const counted = await db.selectFrom('planting_sop').select(sql<number>`COUNT(*)`.as('n')).where('tenant_id', '=', ownerA.tenantId).executeTakeFirstOrThrow()
+    const counted = await db
+      .selectFrom('planting_sop')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('tenant_id', '=', ownerA.tenantId)
+      .executeTakeFirstOrThrow()
     expect((await page(a, `${H}/planting-sop/page?pageSize=1`)).total).toBe(Number(counted.n))
     await created(a, `${H}/planting-sop`, { medicineName: '玉竹', plantingBatchNumber: 'JM-NEW-1' })
     expect((await page(a, `${H}/planting-sop/page?pageSize=1`)).total).toBe(Number(counted.n) + 1)

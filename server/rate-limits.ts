@@ -17,8 +17,18 @@ export class RateLimitedError extends Error {
 /** Per-address limits of the public routes, counted in the database: one count over every process. */
 export async function installRateLimits(app: FastifyInstance): Promise<void> {
   // the headers would tell a guesser which refusal was the address limit
-  const none = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false } as const
-  await app.register(rateLimit, { global: false, addHeaders: none, addHeadersOnExceeding: none, store: databaseRateLimitStore(app.db) })
+  const none = {
+    'x-ratelimit-limit': false,
+    'x-ratelimit-remaining': false,
+    'x-ratelimit-reset': false,
+    'retry-after': false,
+  } as const
+  await app.register(rateLimit, {
+    global: false,
+    addHeaders: none,
+    addHeadersOnExceeding: none,
+    store: databaseRateLimitStore(app.db),
+  })
 }
 
 export const REFUSAL_TEXT: Record<keyof RateLimits, string> = {

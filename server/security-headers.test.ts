@@ -9,7 +9,10 @@ import { SEED_PASSWORD_MIN, settingsFromEnv } from './config.ts'
 import { hasBuiltInDemoPassword } from './seed.ts'
 import { type TestServer, type TestTenant, startTestServer } from './testing.ts'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
 const INLINE = 'window.started = 1'
 
@@ -19,7 +22,10 @@ let staticDir: string
 
 beforeAll(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zhilan-static-'))
-  fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script></head><body></body></html>`)
+  fs.writeFileSync(
+    path.join(staticDir, 'index.html'),
+    `<!doctype html><html><head><script>${INLINE}</script></head><body></body></html>`,
+  )
   server = await startTestServer({ staticDir, fileHostUrl: 'https://files.example.cn/base/' })
   tenant = await server.createTenant()
 })
@@ -93,10 +99,28 @@ describe('security headers', () => {
 describe('safe defaults', () => {
   it.each([
     ['nothing set', {}, '127.0.0.1', { username: 'demo', password: 'demo123' }, false],
-    ['loopback by name', { HOST: 'localhost' }, 'localhost', { username: 'demo', password: 'demo123' }, false],
+    [
+      'loopback by name',
+      { HOST: 'localhost' },
+      'localhost',
+      { username: 'demo', password: 'demo123' },
+      false,
+    ],
     ['every address, no password', { HOST: '0.0.0.0' }, '0.0.0.0', undefined, true],
-    ['every address, a short password', { HOST: '0.0.0.0', SEED_PASSWORD: 'x'.repeat(SEED_PASSWORD_MIN - 1) }, '0.0.0.0', undefined, true],
-    ['a LAN address, a long password', { HOST: '192.168.1.5', SEED_PASSWORD: 'x'.repeat(SEED_PASSWORD_MIN) }, '192.168.1.5', { username: 'demo', password: 'x'.repeat(SEED_PASSWORD_MIN) }, false],
+    [
+      'every address, a short password',
+      { HOST: '0.0.0.0', SEED_PASSWORD: 'x'.repeat(SEED_PASSWORD_MIN - 1) },
+      '0.0.0.0',
+      undefined,
+      true,
+    ],
+    [
+      'a LAN address, a long password',
+      { HOST: '192.168.1.5', SEED_PASSWORD: 'x'.repeat(SEED_PASSWORD_MIN) },
+      '192.168.1.5',
+      { username: 'demo', password: 'x'.repeat(SEED_PASSWORD_MIN) },
+      false,
+    ],
   ])('%s', (_case, env, host, seed, notice) => {
     const settings = settingsFromEnv(env)
     expect(settings.host).toBe(host)
@@ -126,8 +150,12 @@ describe('safe defaults', () => {
       uploadMaxBytes: 1024,
     })
     try {
-      expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(app.db)).rows[0]?.synchronous).toBe(2)
-      expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(app.db)).rows[0]?.journal_mode).toBe('wal')
+      expect(
+        (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(app.db)).rows[0]?.synchronous,
+      ).toBe(2)
+      expect(
+        (await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(app.db)).rows[0]?.journal_mode,
+      ).toBe('wal')
     } finally {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -13,10 +13,18 @@ export const DEMO_TENANT_NAME = '芷岚示范企业'
  * Creates the demo tenant with its user and sample records, once: a database that has it is left alone. Processes
  * starting together on one PostgreSQL take turns on a lock, so the second finds the tenant the first made.
  */
-export async function seedDemo(db: Db, dialect: DialectName, account: { username: string; password: string }): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  dialect: DialectName,
+  account: { username: string; password: string },
+): Promise<void> {
   await inTransaction(db, async (trx) => {
     await DIALECTS[dialect].lockInTransaction(trx, 7102)
-    const exists = await trx.selectFrom('tenant').select('id').where('name', '=', DEMO_TENANT_NAME).executeTakeFirst()
+    const exists = await trx
+      .selectFrom('tenant')
+      .select('id')
+      .where('name', '=', DEMO_TENANT_NAME)
+      .executeTakeFirst()
     if (exists) return
     const { tenantId } = await createTenantAccount(trx, {
       tenantName: DEMO_TENANT_NAME,
@@ -37,7 +45,9 @@ async function builtInDemoUser(app: FastifyInstance, username: string): Promise<
     .select(['id', 'password_salt', 'password_hash'])
     .where(sql`lower(username)`, '=', sql`lower(CAST(${username} AS text))`)
     .executeTakeFirst()) as { id: number; password_salt: string; password_hash: string } | undefined
-  const opens = !!user && (await verifyPassword(LOCAL_DEMO_PASSWORD, { salt: user.password_salt, hash: user.password_hash }))
+  const opens =
+    !!user &&
+    (await verifyPassword(LOCAL_DEMO_PASSWORD, { salt: user.password_salt, hash: user.password_hash }))
   return opens ? user.id : undefined
 }
 
@@ -53,7 +63,11 @@ export class BuiltInPasswordError extends Error {}
  * password. With a SEED_PASSWORD it is changed to that one and its sessions are ended ('changed'); without one the
  * start is refused with a BuiltInPasswordError that says what to do.
  */
-export async function secureDemoAccount(app: FastifyInstance, username: string, seedPassword: string | undefined): Promise<'kept' | 'changed'> {
+export async function secureDemoAccount(
+  app: FastifyInstance,
+  username: string,
+  seedPassword: string | undefined,
+): Promise<'kept' | 'changed'> {
   const userId = await builtInDemoUser(app, username)
   if (userId === undefined) return 'kept'
   if (!seedPassword) {
@@ -62,7 +76,11 @@ export async function secureDemoAccount(app: FastifyInstance, username: string, 
     )
   }
   const { salt, hash } = await hashPassword(seedPassword)
-  await app.db.updateTable('user').set({ password_salt: salt, password_hash: hash }).where('id', '=', userId).execute()
+  await app.db
+    .updateTable('user')
+    .set({ password_salt: salt, password_hash: hash })
+    .where('id', '=', userId)
+    .execute()
   await revokeUserTokens(app.db, userId)
   return 'changed'
 }

@@ -58,7 +58,11 @@ describe('tenant registration', () => {
     ['user name of 31 characters', { username: 'a'.repeat(31) }, '用户名长度须为4-30个字符'],
     ['user name with a blank', { username: 'ab cd' }, '用户名不能包含空格'],
     ['password of 3 characters', { password: 'abc', confirmPassword: 'abc' }, '密码长度须为4-16个字符'],
-    ['password of 17 characters', { password: 'a'.repeat(17), confirmPassword: 'a'.repeat(17) }, '密码长度须为4-16个字符'],
+    [
+      'password of 17 characters',
+      { password: 'a'.repeat(17), confirmPassword: 'a'.repeat(17) },
+      '密码长度须为4-16个字符',
+    ],
     ['confirmation that differs', { confirmPassword: 'abcd1235' }, '两次输入密码不一致'],
     ['no package', { packageId: undefined }, '请选择服务套餐'],
     ['a package that does not exist', { packageId: 99 }, '所选服务套餐不存在'],
@@ -71,7 +75,10 @@ describe('tenant registration', () => {
   })
 
   it.each([
-    ['the 4-character user name and 5-character tenant name at the lower bounds', { username: 'abcd', tenantName: '五个字企业' }],
+    [
+      'the 4-character user name and 5-character tenant name at the lower bounds',
+      { username: 'abcd', tenantName: '五个字企业' },
+    ],
     ['a landline contact phone', { contactMobile: '0731-88886666' }],
     ['a 16-character password', { password: 'p'.repeat(16), confirmPassword: 'p'.repeat(16) }],
   ])('accepts %s', async (_case, changes) => {
@@ -79,15 +86,26 @@ describe('tenant registration', () => {
   })
 
   it.each([
-    ['user name (in other letter case)', (first: Record<string, unknown>) => ({ username: String(first.username).toUpperCase() }), '该用户名已被使用'],
-    ['tenant name', (first: Record<string, unknown>) => ({ tenantName: first.tenantName }), '该客户名称已被注册'],
+    [
+      'user name (in other letter case)',
+      (first: Record<string, unknown>) => ({ username: String(first.username).toUpperCase() }),
+      '该用户名已被使用',
+    ],
+    [
+      'tenant name',
+      (first: Record<string, unknown>) => ({ tenantName: first.tenantName }),
+      '该客户名称已被注册',
+    ],
   ])('refuses a %s that is already taken and creates no account', async (_case, taken, msg) => {
     const first = form()
     expect((await callApi(server.url, REGISTER, { method: 'POST', body: first })).body.code).toBe(0)
     const again = form({ ...taken(first), password: 'other999', confirmPassword: 'other999' })
     const { body } = await callApi(server.url, REGISTER, { method: 'POST', body: again })
     expect(body).toMatchObject({ code: 400, msg })
-    const login = await callApi(server.url, LOGIN, { method: 'POST', body: { username: again.username, password: 'other999' } })
+    const login = await callApi(server.url, LOGIN, {
+      method: 'POST',
+      body: { username: again.username, password: 'other999' },
+    })
     expect(login.body.msg).toBe(MSG_LOGIN_REFUSED)
   })
 

@@ -88,10 +88,16 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
   // Counted on the socket side, before any hook or route, so a test sees what really arrived.
   const received: ReceivedCall[] = []
   let answered = 0
-  app.server.on('request', (request: { method?: string; url?: string }, response: { once(event: 'close', done: () => void): void }) => {
-    received.push({ method: request.method ?? '', path: (request.url ?? '').split('?')[0] ?? '' })
-    response.once('close', () => (answered += 1))
-  })
+  app.server.on(
+    'request',
+    (
+      request: { method?: string; url?: string },
+      response: { once(event: 'close', done: () => void): void },
+    ) => {
+      received.push({ method: request.method ?? '', path: (request.url ?? '').split('?')[0] ?? '' })
+      response.once('close', () => (answered += 1))
+    },
+  )
 
   async function createTenant(input: TestTenantInput = {}): Promise<TestTenant> {
     counter += 1
@@ -110,9 +116,20 @@ export async function startTestServer(overrides: TestServerOverrides = {}): Prom
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username, password }),
     })
-    const body = (await answer.json()) as { code: number; msg: string; data: { accessToken: string; refreshToken: string } }
+    const body = (await answer.json()) as {
+      code: number
+      msg: string
+      data: { accessToken: string; refreshToken: string }
+    }
     if (body.code !== 0) throw new Error(`test login failed: ${body.msg}`)
-    return { tenantId, userId, username, password, accessToken: body.data.accessToken, refreshToken: body.data.refreshToken }
+    return {
+      tenantId,
+      userId,
+      username,
+      password,
+      accessToken: body.data.accessToken,
+      refreshToken: body.data.refreshToken,
+    }
   }
 
   return {
@@ -147,7 +164,11 @@ export interface CallAnswer<T = unknown> {
 }
 
 /** One JSON call to a test server, as the phone makes it. */
-export async function callApi<T = unknown>(baseUrl: string, pathAndQuery: string, options: CallOptions = {}): Promise<CallAnswer<T>> {
+export async function callApi<T = unknown>(
+  baseUrl: string,
+  pathAndQuery: string,
+  options: CallOptions = {},
+): Promise<CallAnswer<T>> {
   const headers: Record<string, string> = {}
   if (options.authorization !== undefined) headers.Authorization = options.authorization
   if (options.tenantId !== undefined) headers['Tenant-Id'] = String(options.tenantId)

@@ -28,6 +28,8 @@ describe.skipIf(!TEST_DATABASE_URL)('package serial queries through two processe
       SEED_USERNAME: 'demo',
       SEED_PASSWORD: password,
       TRACE_PAGE_LIMIT_PER_MINUTE: '100000',
+      // the test client is the balancer, so each query names its client network
+      TRUST_PROXY: 'loopback',
     }
     a = await startServerProcess(env)
     b = await startServerProcess(env)
@@ -38,7 +40,7 @@ describe.skipIf(!TEST_DATABASE_URL)('package serial queries through two processe
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('200 queries at once, half through each process, count 200 with one first time', async () => {
+  it('200 queries at once, half through each process, from 10 networks, count 200 with one first time and 10 networks', async () => {
     const login = await callApi<{ accessToken: string; tenantId: number }>(
       a.url,
       '/admin-api/system/auth/ignore-tenant/login',
@@ -67,16 +69,20 @@ describe.skipIf(!TEST_DATABASE_URL)('package serial queries through two processe
     ).data.list[0]!.serial
     const pages = await Promise.all(
       Array.from({ length: 200 }, async (_, i) =>
-        (await fetch(`${(i % 2 ? a : b).url}/hrb/trace/show?code=${batch.traceCode}&s=${serial}`)).text(),
+        (
+          await fetch(`${(i % 2 ? a : b).url}/hrb/trace/show?code=${batch.traceCode}&s=${serial}`, {
+            headers: { 'X-Forwarded-For': `10.${i % 10}.0.${i % 7}` },
+          })
+        ).text(),
       ),
     )
     const counts = pages.map((html) => Number(/您是第 (\d+) 位查询者/.exec(html)?.[1])).sort((x, y) => x - y)
     expect(counts).toEqual(Array.from({ length: 200 }, (_, i) => i + 1))
     expect(new Set(pages.map((html) => /首次查询于 ([^<]+)</.exec(html)?.[1])).size).toBe(1)
-    const summary = await demo<{ scanned: number; suspects: { queryCount: number }[] }>(
+    const summary = await demo<{ scanned: number; suspects: { queryCount: number; networkCount: number }[] }>(
       'GET',
       `${H}/trace/serial/summary?kind=production&batchId=${batch.id}`,
     )
-    expect(summary.data).toMatchObject({ scanned: 1, suspects: [{ queryCount: 200 }] })
+    expect(summary.data).toMatchObject({ scanned: 1, suspects: [{ queryCount: 200, networkCount: 10 }] })
   })
 })

@@ -1,8 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TEST_DATABASE_URL } from './test-support/database.ts'
+import { migrate } from './db/migrations.ts'
+import { openStore } from './db/store.ts'
+import { TEST_DATABASE_URL, freshTestDatabase } from './test-support/database.ts'
+import { applyCode, findCurrentOfFormer } from './trace/codes.ts'
 import { type Client, H, client, plantingSet, productionSet } from './test-support/records-fixture.ts'
 import { type TestServer, startTestServer } from './testing.ts'
 
@@ -53,6 +57,31 @@ async function serialsOf(call: Client, kind: string, batchId: number, from = 1, 
   )
   expect(answer.code).toBe(0)
   return answer.data
+}
+
+/** A serial of another batch of the tenant and one of another tenant's batch, with a check that neither was counted. */
+async function strangers(): Promise<{ serials: string[]; noneCounted(): Promise<void> }> {
+  const other = await publishedProduction(a)
+  const foreign = await publishedProduction(b)
+  await a('POST', `${SERIAL}/issue`, { kind: 'production', batchId: other.id, count: 1 })
+  await b('POST', `${SERIAL}/issue`, { kind: 'production', batchId: foreign.id, count: 1 })
+  const serials = [
+    (await serialsOf(a, 'production', other.id)).list[0]!.serial,
+    (await serialsOf(b, 'production', foreign.id)).list[0]!.serial,
+  ]
+  return {
+    serials,
+    async noneCounted() {
+      for (const [call, id] of [
+        [a, other.id],
+        [b, foreign.id],
+      ] as const) {
+        expect(
+          (await call<Summary>('GET', `${SERIAL}/summary?kind=production&batchId=${id}`)).data.scanned,
+        ).toBe(0)
+      }
+    },
+  }
 }
 
 describe('issuing package serials', () => {
@@ -177,23 +206,13 @@ describe('scanning a package serial', () => {
 
   it('never accepts a serial of another batch or of another tenant, nor a made-up one', async () => {
     const mine = await publishedProduction(a)
-    const other = await publishedProduction(a)
-    const foreign = await publishedProduction(b)
-    await a('POST', `${SERIAL}/issue`, { kind: 'production', batchId: other.id, count: 1 })
-    await b('POST', `${SERIAL}/issue`, { kind: 'production', batchId: foreign.id, count: 1 })
-    const otherSerial = (await serialsOf(a, 'production', other.id)).list[0]!.serial
-    const foreignSerial = (await serialsOf(b, 'production', foreign.id)).list[0]!.serial
-    for (const serial of [otherSerial, foreignSerial, 'ABCDEFGHJKMNPQRS', "x' OR 1=1 --"]) {
+    const others = await strangers()
+    for (const serial of [...others.serials, 'ABCDEFGHJKMNPQRS', "x' OR 1=1 --"]) {
       const page = await scan(mine.batch.traceCode, serial)
       expect(page.status).toBe(404)
       expect(page.html).toContain('该包装码不存在')
     }
-    expect(
-      (await a<Summary>('GET', `${SERIAL}/summary?kind=production&batchId=${other.id}`)).data.scanned,
-    ).toBe(0)
-    expect(
-      (await b<Summary>('GET', `${SERIAL}/summary?kind=production&batchId=${foreign.id}`)).data.scanned,
-    ).toBe(0)
+    await others.noneCounted()
   })
 
   it('a stopped code counts no query of its serials', async () => {
@@ -204,6 +223,68 @@ describe('scanning a package serial', () => {
     expect((await scan(batch.traceCode, serial)).html).toContain('该溯源码已停用')
     await a('PUT', `${H}/code/open?id=${batch.codeId}&open=1`)
     expect((await scan(batch.traceCode, serial)).html).toContain('您是第 1 位查询者')
+  })
+})
+
+describe('a package label printed before 重新赋码', () => {
+  it("opens the batch's current page with its serial, and only with the batch's own serial", async () => {
+    const { id, batch } = await publishedProduction(a)
+    const others = await strangers()
+    await a('POST', `${SERIAL}/issue`, { kind: 'production', batchId: id, count: 1 })
+    const serial = (await serialsOf(a, 'production', id)).list[0]!.serial
+    const oldCode = batch.traceCode
+    await a('PUT', `${H}/production/code/apply?id=${id}`)
+    await a('PUT', `${H}/production/code/apply?id=${id}`)
+    const newCode = (await a<Batch>('GET', `${H}/production/get?id=${id}`)).data.traceCode
+    expect(newCode).not.toBe(oldCode)
+    const byOld = await scan(oldCode, serial)
+    expect(byOld.status).toBe(200)
+    expect(byOld.html).toContain('您是第 1 位查询者')
+    expect(byOld.html).toBe((await scan(newCode, serial)).html.replace('第 2 位', '第 1 位'))
+    // without a serial the old code is no longer the batch's, and it never carries another batch's serial
+    const bare = await fetch(`${server.url}/hrb/trace/show?code=${oldCode}`)
+    expect(bare.status).toBe(404)
+    expect(await bare.text()).toContain('该溯源码不存在')
+    for (const stranger of [...others.serials, 'ABCDEFGHJKMNPQRS']) {
+      const page = await scan(oldCode, stranger)
+      expect(page.status).toBe(404)
+      expect(page.html).not.toContain('位查询者')
+    }
+    await others.noneCounted()
+    // a batch taken back from publishing shows nothing under any of its codes
+    await server.app.db.updateTable('production').set({ status: 1 }).where('id', '=', id).execute()
+    await server.app.db
+      .updateTable('tenant_revision')
+      .set({ revision: sql`revision + 1` })
+      .execute()
+    const hidden = await scan(oldCode, serial)
+    expect(hidden.html).toContain('该批次尚未发布')
+    expect(hidden.html).not.toContain('位查询者')
+  })
+})
+
+describe('codes given before their history was kept', () => {
+  it('are taken into it, so after 重新赋码 they still name their batch', async () => {
+    const database = await freshTestDatabase()
+    const store = openStore({ databaseUrl: database.databaseUrl, dbPath: ':memory:' })
+    try {
+      await migrate(store.db, store.dialect, '0010_trace_serials_page_setting')
+      const before = { tenant_id: 1, kind: 'production', batch_id: 7, status: 1, create_time: 1 }
+      await store.db
+        .insertInto('trace_code')
+        .values({ ...before, code: 'ZLYOLDCODE23456' })
+        .execute()
+      await migrate(store.db, store.dialect)
+      const fresh = await applyCode(store.db, 1, 'production', 7)
+      expect(fresh.code).not.toBe('ZLYOLDCODE23456')
+      expect(await findCurrentOfFormer(store.db, 'ZLYOLDCODE23456')).toMatchObject({
+        id: fresh.id,
+        code: fresh.code,
+      })
+    } finally {
+      await store.close()
+      await database.drop()
+    }
   })
 })
 

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestServer, startTestServer } from './testing.ts'
-import { type Client, H, client, created, plantingSet, productionSet } from './test-support/records-fixture.ts'
+import {
+  type Client,
+  H,
+  client,
+  created,
+  plantingSet,
+  productionSet,
+} from './test-support/records-fixture.ts'
 
 let server: TestServer
 let a: Client
@@ -17,7 +24,11 @@ type Batch = { traceCode: string; qrCode: string; codeId: number; traceCodeStatu
 
 async function page(code: string): Promise<{ status: number; html: string; csp: string | null }> {
   const answer = await fetch(`${server.url}/hrb/trace/show?code=${encodeURIComponent(code)}`)
-  return { status: answer.status, html: await answer.text(), csp: answer.headers.get('content-security-policy') }
+  return {
+    status: answer.status,
+    html: await answer.text(),
+    csp: answer.headers.get('content-security-policy'),
+  }
 }
 
 /** Applies for a code and publishes the batch, so its trace page is public. */
@@ -28,8 +39,16 @@ async function publish(path: string, id: number): Promise<Batch> {
 }
 
 const sides = [
-  { kind: 'planting', path: `${H}/planting-trace-collection`, make: async (complete: boolean) => (await plantingSet(a, { complete })).batchId },
-  { kind: 'production', path: `${H}/production`, make: async (complete: boolean) => (await productionSet(a, { complete })).productionId },
+  {
+    kind: 'planting',
+    path: `${H}/planting-trace-collection`,
+    make: async (complete: boolean) => (await plantingSet(a, { complete })).batchId,
+  },
+  {
+    kind: 'production',
+    path: `${H}/production`,
+    make: async (complete: boolean) => (await productionSet(a, { complete })).productionId,
+  },
 ]
 
 describe.each(sides)('$kind trace life', ({ path, make }) => {
@@ -74,7 +93,10 @@ describe.each(sides)('$kind trace life', ({ path, make }) => {
 describe('incomplete batches', () => {
   it('planting audit names each missing kind; publish answers false with the reasons and keeps the status', async () => {
     const { batchId } = await plantingSet(a, { complete: false })
-    const audit = await a<Record<string, { errorMsg: string; type: string }>>('PUT', `${H}/planting-trace-collection/audit?id=${batchId}`)
+    const audit = await a<Record<string, { errorMsg: string; type: string }>>(
+      'PUT',
+      `${H}/planting-trace-collection/audit?id=${batchId}`,
+    )
     expect(Object.keys(audit.data).sort()).toEqual(['base', 'processing'])
     expect(audit.data.base?.errorMsg).toContain('经度')
     expect(audit.data.processing).toEqual({ errorMsg: '请添加采收记录', type: 'processing' })
@@ -90,16 +112,37 @@ describe('incomplete batches', () => {
 
   it('planting audit of a plan without seed source or field work reports sop, material and operation', async () => {
     const enterpriseId = await created(a, `${H}/enterprise`, { name: '甲' })
-    const baseId = await created(a, `${H}/plantation-base`, { enterprise: '甲', name: '乙', jurisdiction: '湖南', detailedAddress: '某地', longitude: '1', latitude: '2' })
-    const sopId = await created(a, `${H}/planting-sop`, { medicineName: '黄精', plantingBatchNumber: `BARE${Date.now()}` })
-    const batchId = await created(a, `${H}/planting-trace-collection`, { enterpriseId, baseId, sopId, status: 1 })
-    const audit = await a<Record<string, unknown>>('PUT', `${H}/planting-trace-collection/audit?id=${batchId}`)
+    const baseId = await created(a, `${H}/plantation-base`, {
+      enterprise: '甲',
+      name: '乙',
+      jurisdiction: '湖南',
+      detailedAddress: '某地',
+      longitude: '1',
+      latitude: '2',
+    })
+    const sopId = await created(a, `${H}/planting-sop`, {
+      medicineName: '黄精',
+      plantingBatchNumber: `BARE${Date.now()}`,
+    })
+    const batchId = await created(a, `${H}/planting-trace-collection`, {
+      enterpriseId,
+      baseId,
+      sopId,
+      status: 1,
+    })
+    const audit = await a<Record<string, unknown>>(
+      'PUT',
+      `${H}/planting-trace-collection/audit?id=${batchId}`,
+    )
     expect(Object.keys(audit.data).sort()).toEqual(['material', 'operation', 'processing', 'sop'])
   })
 
   it('production publish of an incomplete batch answers the problems and keeps the status', async () => {
     const { productionId } = await productionSet(a, { complete: false })
-    const publish = await a<Record<string, { errorMsg: string; type: string }>>('PUT', `${H}/production/publish/audit?id=${productionId}`)
+    const publish = await a<Record<string, { errorMsg: string; type: string }>>(
+      'PUT',
+      `${H}/production/publish/audit?id=${productionId}`,
+    )
     expect(Object.keys(publish.data).sort()).toEqual(['inspect', 'production', 'purchase'])
     expect(publish.data.production?.errorMsg).toContain('生产过程')
     expect((await a<Batch>('GET', `${H}/production/get?id=${productionId}`)).data.status).toBe(1)
@@ -107,8 +150,16 @@ describe('incomplete batches', () => {
 
   it('an inspection without a finished-product report does not count', async () => {
     const { productionId } = await productionSet(a, { complete: false })
-    await created(a, `${H}/production/production-inspect`, { productionId, testingBasis: '其他', report: [], materialReport: ['/files/m.pdf'] })
-    const audit = await a<Record<string, { errorMsg: string }>>('PUT', `${H}/production/audit?id=${productionId}`)
+    await created(a, `${H}/production/production-inspect`, {
+      productionId,
+      testingBasis: '其他',
+      report: [],
+      materialReport: ['/files/m.pdf'],
+    })
+    const audit = await a<Record<string, { errorMsg: string }>>(
+      'PUT',
+      `${H}/production/audit?id=${productionId}`,
+    )
     expect(audit.data.inspect?.errorMsg).toContain('成品报告单')
   })
 })
@@ -127,7 +178,11 @@ describe('trace code switch', () => {
 describe('public trace page', () => {
   it('shows the planting road with every stored value escaped and images as <img>', async () => {
     const set = await plantingSet(a)
-    await a('PUT', `${H}/plantation-base/update`, { id: set.baseId, introduce: '<script>alert(1)</script>', images: ['/files/site.png', 'javascript:alert(1)'] })
+    await a('PUT', `${H}/plantation-base/update`, {
+      id: set.baseId,
+      introduce: '<script>alert(1)</script>',
+      images: ['/files/site.png', 'javascript:alert(1)'],
+    })
     const { traceCode } = await publish(`${H}/planting-trace-collection`, set.batchId)
     const shown = await page(traceCode)
     expect(shown.status).toBe(200)
@@ -135,7 +190,18 @@ describe('public trace page', () => {
     expect(shown.html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;')
     expect(shown.html).toContain('<img src="/files/site.png"')
     expect(shown.html).not.toContain('javascript:')
-    for (const text of ['企业信息', '湘西药业有限公司', '龙山黄精基地', '种源信息', 'ZY-01', '农事作业', '施肥', '基肥', '采收', '挖掘/采挖']) {
+    for (const text of [
+      '企业信息',
+      '湘西药业有限公司',
+      '龙山黄精基地',
+      '种源信息',
+      'ZY-01',
+      '农事作业',
+      '施肥',
+      '基肥',
+      '采收',
+      '挖掘/采挖',
+    ]) {
       expect(shown.html).toContain(text)
     }
     expect(shown.csp).toContain("default-src 'none'")
@@ -145,8 +211,17 @@ describe('public trace page', () => {
     const set = await plantingSet(a, { batchNumber: 'HJ-LINK-1' })
     const planting = await publish(`${H}/planting-trace-collection`, set.batchId)
     const { productionId } = await productionSet(a)
-    await created(a, `${H}/production/production-purchase`, { productionId, materialBatchNumber: 'HJ-LINK-1', plantingTraceId: planting.codeId })
-    await created(a, `${H}/production/process`, { productionId, type: '包装', name: '包装', params: { packagingMaterials: '<b>牛皮纸袋</b>' } })
+    await created(a, `${H}/production/production-purchase`, {
+      productionId,
+      materialBatchNumber: 'HJ-LINK-1',
+      plantingTraceId: planting.codeId,
+    })
+    await created(a, `${H}/production/process`, {
+      productionId,
+      type: '包装',
+      name: '包装',
+      params: { packagingMaterials: '<b>牛皮纸袋</b>' },
+    })
     const { traceCode } = await publish(`${H}/production`, productionId)
     const shown = await page(traceCode)
     expect(shown.html).toContain('制黄精')
@@ -161,7 +236,11 @@ describe('public trace page', () => {
     await a('PUT', `${H}/planting-trace-collection/code/apply?id=${set.batchId}`)
     const { codeId } = (await a<Batch>('GET', `${H}/planting-trace-collection/get?id=${set.batchId}`)).data
     const { productionId } = await productionSet(b, { complete: false })
-    const answer = await b('POST', `${H}/production/production-purchase/create`, { productionId, materialBatchNumber: 'X', plantingTraceId: codeId })
+    const answer = await b('POST', `${H}/production/production-purchase/create`, {
+      productionId,
+      materialBatchNumber: 'X',
+      plantingTraceId: codeId,
+    })
     expect(answer.code).not.toBe(0)
   })
 

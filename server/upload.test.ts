@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS } from './db/store.ts'
 import { removeStaleParts } from './routes/upload.ts'
 import { callApi, startTestServer, type TestServer, type TestTenant } from './testing.ts'
 
@@ -23,7 +24,11 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-async function upload(content: Buffer, fileName: string, options: { part?: string; path?: string; authorization?: string } = {}) {
+async function upload(
+  content: Buffer,
+  fileName: string,
+  options: { part?: string; path?: string; authorization?: string } = {},
+) {
   const form = new FormData()
   form.append(options.part ?? 'file', new Blob([new Uint8Array(content)]), fileName)
   form.append('scene', '')
@@ -32,7 +37,10 @@ async function upload(content: Buffer, fileName: string, options: { part?: strin
     headers: { Authorization: options.authorization ?? `Bearer ${tenant.accessToken}` },
     body: form,
   })
-  return { status: answer.status, body: (await answer.json()) as { code: number; msg: string; data: string | null } }
+  return {
+    status: answer.status,
+    body: (await answer.json()) as { code: number; msg: string; data: string | null },
+  }
 }
 
 describe('file upload', () => {
@@ -69,7 +77,13 @@ describe('file upload', () => {
   })
 
   it.each([
-    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(65 * 1024)]), 'big.png', 413, '文件大小不能超过 64 KB'],
+    [
+      'a file over the size limit',
+      Buffer.concat([PNG, Buffer.alloc(65 * 1024)]),
+      'big.png',
+      413,
+      '文件大小不能超过 64 KB',
+    ],
     ['a script named .png', Buffer.from('<script>alert(1)</script>'), 'x.png', 415, '不支持的文件类型'],
     ['an html page', Buffer.from('<!doctype html><p>hi'), 'page.html', 415, '不支持的文件类型'],
     ['a png named .pdf', PNG, 'report.pdf', 415, '文件扩展名与内容不符'],
@@ -97,7 +111,11 @@ describe('file upload', () => {
   })
 
   it('refuses a JSON body where a form is expected', async () => {
-    const { body } = await callApi(server.url, UPLOAD, { method: 'POST', authorization: `Bearer ${tenant.accessToken}`, body: {} })
+    const { body } = await callApi(server.url, UPLOAD, {
+      method: 'POST',
+      authorization: `Bearer ${tenant.accessToken}`,
+      body: {},
+    })
     expect(body.code).toBe(400)
     expect(body.msg).toBe('请以表单方式上传文件')
   })
@@ -111,7 +129,11 @@ describe('what an upload leaves on disk', () => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png')
     form.append('file', new Blob([new Uint8Array(PDF)]), 'b.pdf')
-    const answer = await fetch(server.url + UPLOAD, { method: 'POST', headers: { Authorization: `Bearer ${tenant.accessToken}` }, body: form })
+    const answer = await fetch(server.url + UPLOAD, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tenant.accessToken}` },
+      body: form,
+    })
     expect(await answer.json()).toMatchObject({ code: 400, msg: '一次只能上传一个文件', data: null })
     expect(files()).toEqual(before)
   })
@@ -132,7 +154,11 @@ describe('what an upload leaves on disk', () => {
     await new Promise<void>((resolve) => {
       const request = http.request(`${server.url}${UPLOAD}`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${tenant.accessToken}`, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': 60_000 },
+        headers: {
+          Authorization: `Bearer ${tenant.accessToken}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': 60_000,
+        },
       })
       request.on('error', () => resolve())
       request.write(head)
@@ -143,7 +169,8 @@ describe('what an upload leaves on disk', () => {
         resolve()
       }, 150)
     })
-    for (let i = 0; i < 40 && files().join() !== before.join(); i += 1) await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 40 && files().join() !== before.join(); i += 1)
+      await new Promise((r) => setTimeout(r, 50))
     expect(files()).toEqual(before)
   })
 
@@ -200,15 +227,24 @@ describe('the demo account’s files', () => {
     const demo = await startTestServer({ seedDemo: true })
     try {
       const links = new Set<string>()
-      for (const table of await demo.app.db.introspection.getTables()) {
-        const rows = await demo.app.db.selectFrom(table.name as never).selectAll().execute()
+      // this database's own tables only: other test files create and drop their schemas meanwhile
+      const tables = new Set(
+        (await DIALECTS[demo.app.dialect].columns(demo.app.db)).map((row) => row.table_name),
+      )
+      for (const table of tables) {
+        const rows = await demo.app.db
+          .selectFrom(table as never)
+          .selectAll()
+          .execute()
         for (const [link] of JSON.stringify(rows).matchAll(/\/files\/[^"\\\s,\]]+/g)) links.add(link)
       }
       expect([...links]).toContain('/files/demo-report.pdf')
       for (const link of links) {
         const answer = await fetch(demo.url + link)
         expect({ link, status: answer.status }).toEqual({ link, status: 200 })
-        const head = Buffer.from(await answer.arrayBuffer()).subarray(0, 5).toString('latin1')
+        const head = Buffer.from(await answer.arrayBuffer())
+          .subarray(0, 5)
+          .toString('latin1')
         if (link.endsWith('.pdf')) expect(head).toBe('%PDF-')
       }
     } finally {
@@ -216,7 +252,10 @@ describe('the demo account’s files', () => {
     }
   })
 
-  it.each(['/files/demo-..%2Fpackage.json', '/files/demo-nothing.pdf', '/files/demo-report.sh'])('answers 404 for %s', async (link) => {
-    expect((await fetch(server.url + link)).status).toBe(404)
-  })
+  it.each(['/files/demo-..%2Fpackage.json', '/files/demo-nothing.pdf', '/files/demo-report.sh'])(
+    'answers 404 for %s',
+    async (link) => {
+      expect((await fetch(server.url + link)).status).toBe(404)
+    },
+  )
 })

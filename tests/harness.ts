@@ -126,7 +126,9 @@ function settleRenders(): Promise<void> {
 
 export async function mountApp(options: MountOptions = {}): Promise<AppHarness> {
   const ownServer = !options.server && !options.origin
-  const server = options.origin ? undefined : (options.server ?? (await startAppServer(options.serverOptions)))
+  const server = options.origin
+    ? undefined
+    : (options.server ?? (await startAppServer(options.serverOptions)))
   const origin = options.origin ?? server?.url ?? ''
   pointAppAt(origin)
   configureSettings({ serverBaseUrl: origin })
@@ -168,7 +170,9 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
 
   function matches(target: Target): Element[] {
     if (typeof target !== 'string') {
-      return roots().flatMap((root) => Array.from(root.querySelectorAll(target.css))).filter(isVisible)
+      return roots()
+        .flatMap((root) => Array.from(root.querySelectorAll(target.css)))
+        .filter(isVisible)
     }
     const hits: Element[] = []
     for (const root of roots()) {
@@ -186,7 +190,8 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
     const input = harness
       .findAll('input, textarea')
       .find((element) => element.getAttribute('placeholder') === placeholder)
-    if (!input) throw new Error(`no visible field with placeholder "${placeholder}"; screen: ${harness.text()}`)
+    if (!input)
+      throw new Error(`no visible field with placeholder "${placeholder}"; screen: ${harness.text()}`)
     return input as HTMLInputElement | HTMLTextAreaElement
   }
 
@@ -203,10 +208,14 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       const visible = Array.from(host.querySelectorAll('[data-page]')).find(isVisible)
       return visible ?? host
     },
-    findAll: (selector) => roots().flatMap((root) => Array.from(root.querySelectorAll(selector))).filter(isVisible),
+    findAll: (selector) =>
+      roots()
+        .flatMap((root) => Array.from(root.querySelectorAll(selector)))
+        .filter(isVisible),
     find(target) {
       const hit = matches(target)[0]
-      if (!hit) throw new Error(`nothing visible matches ${JSON.stringify(target)}; screen: ${harness.text()}`)
+      if (!hit)
+        throw new Error(`nothing visible matches ${JSON.stringify(target)}; screen: ${harness.text()}`)
       return hit
     },
     exists: (target) => matches(target).length > 0,
@@ -214,7 +223,9 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       const shown = ownText(harness.page()).replace(/\s+/g, ' ')
       // a page that failed to load says why in the log; put that next to what is on screen
       const errors = logHistory.filter((line) => line.level === 'error').slice(-3)
-      return errors.length ? `${shown} [log errors: ${errors.map((line) => `${line.message} ${describeValue(line.values.at(-1))}`).join(' | ')}]` : shown
+      return errors.length
+        ? `${shown} [log errors: ${errors.map((line) => `${line.message} ${describeValue(line.values.at(-1))}`).join(' | ')}]`
+        : shown
     },
     async fill(placeholder, value) {
       const input = inputFor(placeholder)

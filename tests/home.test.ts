@@ -27,7 +27,11 @@ const envelope = (data: unknown) => ({ body: { code: 0, msg: '', data } })
 /** The app on the home tab, talking to the scripted peer. */
 async function openHome(statistics: unknown): Promise<AppHarness> {
   peer.on('GET', STATISTICS, envelope(statistics))
-  peer.on('GET', DICTIONARIES, envelope([{ dictType: 'hrb_unit_type', value: '1', label: '千克', colorType: '', cssClass: '' }]))
+  peer.on(
+    'GET',
+    DICTIONARIES,
+    envelope([{ dictType: 'hrb_unit_type', value: '1', label: '千克', colorType: '', cssClass: '' }]),
+  )
   app = await mountApp({ origin: peer.origin })
   switchTab(HOME)
   await app.until(() => app!.currentPath() === HOME && peer.calls('GET', STATISTICS).length === 1)
@@ -68,8 +72,18 @@ describe('home dashboard', () => {
   it('with plantingInfo missing and two product items shows exactly the two product cards, 0 as "0"', async () => {
     const harness = await openHome({ productAndCodeNumList: [item('产品数量', 12), item('溯源码数量', 0)] })
     expect(cards(harness)).toEqual([
-      { icon: 'webhook', color: expect.stringMatching(/#FF4D4F|255, 77, 79/i), type: '产品数量', count: '12' },
-      { icon: 'computer', color: expect.stringMatching(/#355C47|53, 92, 71/i), type: '溯源码数量', count: '0' },
+      {
+        icon: 'webhook',
+        color: expect.stringMatching(/#FF4D4F|255, 77, 79/i),
+        type: '产品数量',
+        count: '12',
+      },
+      {
+        icon: 'computer',
+        color: expect.stringMatching(/#355C47|53, 92, 71/i),
+        type: '溯源码数量',
+        count: '0',
+      },
     ])
     expect(harness.text()).toContain('中药饮片溯源')
     expect(harness.text()).toContain('芷岚溯源平台')

@@ -3,7 +3,13 @@ import { redirect, tabPages } from '../src/platform/navigation.ts'
 import { secureStore } from '../src/platform/secure-store.ts'
 import { toastHistory } from '../src/platform/toast.ts'
 import type { TestServer } from '../server/testing.ts'
-import { mountApp, signInThroughLoginPage, startAppServer, useFakeTimers, type AppHarness } from './harness.ts'
+import {
+  mountApp,
+  signInThroughLoginPage,
+  startAppServer,
+  useFakeTimers,
+  type AppHarness,
+} from './harness.ts'
 import { startScriptedServer, type ScriptedServer } from './scripted-server.ts'
 
 let server: TestServer
@@ -26,7 +32,9 @@ async function open(options: Parameters<typeof mountApp>[0] = {}): Promise<AppHa
 /** Opens the register card, picks the first package and fills the form; `skip` leaves fields empty. */
 async function fillRegistration(
   harness: AppHarness,
-  values: Partial<Record<'tenantName' | 'contactName' | 'contactMobile' | 'username' | 'password' | 'confirm', string>>,
+  values: Partial<
+    Record<'tenantName' | 'contactName' | 'contactMobile' | 'username' | 'password' | 'confirm', string>
+  >,
   options: { agree?: boolean; pickPackage?: boolean } = {},
 ): Promise<void> {
   await harness.tap('注册')
@@ -128,7 +136,9 @@ describe('signing in', () => {
     if (password) await harness.fill('请输入密码', password)
     if (agree) await harness.tap({ css: '[data-test="agree-login"]' })
     await harness.tap('立即登录')
-    expect(harness.toastRecords().map(({ title, icon }) => ({ title, icon }))).toEqual([{ title: message, icon: 'none' }])
+    expect(harness.toastRecords().map(({ title, icon }) => ({ title, icon }))).toEqual([
+      { title: message, icon: 'none' },
+    ])
     expect(harness.exists('立即登录')).toBe(true)
   })
 
@@ -137,10 +147,14 @@ describe('signing in', () => {
     const eye = { css: '[data-test="eye-login"]' }
     expect(harness.exists(eye)).toBe(false)
     await harness.fill('请输入密码', 'abc')
-    expect(harness.find({ css: '[data-test="eye-login"] [data-icon]' }).getAttribute('data-icon')).toBe('visibility')
+    expect(harness.find({ css: '[data-test="eye-login"] [data-icon]' }).getAttribute('data-icon')).toBe(
+      'visibility',
+    )
     await harness.tap(eye)
     expect(harness.find({ css: 'input[placeholder="请输入密码"]' }).getAttribute('type')).toBe('text')
-    expect(harness.find({ css: '[data-test="eye-login"] [data-icon]' }).getAttribute('data-icon')).toBe('visibility_off')
+    expect(harness.find({ css: '[data-test="eye-login"] [data-icon]' }).getAttribute('data-icon')).toBe(
+      'visibility_off',
+    )
     await harness.fill('请输入密码', '')
     expect(harness.exists(eye)).toBe(false)
   })
@@ -152,20 +166,24 @@ describe('remembered account and cold start', () => {
     ['a name without a password', 'alice', null, '', ''],
     ['a password without a name', null, 'pw-alice', '', ''],
     ['an empty name with a password', '', 'pw-alice', '', ''],
-  ])('with %s remembered the login card fills only a complete pair', async (_case, name, password, shownName, shownPassword) => {
-    const harness = await open({
-      storage: name === null ? {} : { SourceTrackingUsername: name },
-      beforeMount: () => (password === null ? undefined : secureStore.set('SourceTrackingPassword', password)),
-    })
-    // the page reads the password through WebCrypto, which a loaded machine may take a while over
-    await secureStore.get('SourceTrackingPassword')
-    await harness.flush()
-    await harness.until(() => harness.valueOf('请输入账号') === shownName, 2000).catch(() => undefined)
-    expect(harness.valueOf('请输入账号')).toBe(shownName)
-    expect(harness.valueOf('请输入密码')).toBe(shownPassword)
-    // nothing signs in by itself
-    expect(harness.stack()).toEqual(['/pages/login/login'])
-  })
+  ])(
+    'with %s remembered the login card fills only a complete pair',
+    async (_case, name, password, shownName, shownPassword) => {
+      const harness = await open({
+        storage: name === null ? {} : { SourceTrackingUsername: name },
+        beforeMount: () =>
+          password === null ? undefined : secureStore.set('SourceTrackingPassword', password),
+      })
+      // the page reads the password through WebCrypto, which a loaded machine may take a while over
+      await secureStore.get('SourceTrackingPassword')
+      await harness.flush()
+      await harness.until(() => harness.valueOf('请输入账号') === shownName, 2000).catch(() => undefined)
+      expect(harness.valueOf('请输入账号')).toBe(shownName)
+      expect(harness.valueOf('请输入密码')).toBe(shownPassword)
+      // nothing signs in by itself
+      expect(harness.stack()).toEqual(['/pages/login/login'])
+    },
+  )
 
   it('opens the login page on a cold start even with tokens stored', async () => {
     const account = await server.createTenant()
@@ -215,20 +233,43 @@ describe('registering a tenant', () => {
     ['no package chosen', { pickPackage: false }, { tenantName: '湘中药材合作社' }, '请选择服务套餐'],
     ['no customer name', {}, { contactName: '李青', username: 'user1' }, '请输入客户名称'],
     ['no contact', {}, { tenantName: '湘中药材合作社', username: 'user1' }, '请输入联系人'],
-    ['no user name', {}, { tenantName: '湘中药材合作社', contactName: '李青', password: 'pw12' }, '请输入用户名'],
-    ['no password', {}, { tenantName: '湘中药材合作社', contactName: '李青', username: 'user1', confirm: 'pw12' }, '请输入密码'],
-    ['no confirmation', {}, { tenantName: '湘中药材合作社', contactName: '李青', username: 'user1', password: 'pw12' }, '请输入确认密码'],
+    [
+      'no user name',
+      {},
+      { tenantName: '湘中药材合作社', contactName: '李青', password: 'pw12' },
+      '请输入用户名',
+    ],
+    [
+      'no password',
+      {},
+      { tenantName: '湘中药材合作社', contactName: '李青', username: 'user1', confirm: 'pw12' },
+      '请输入密码',
+    ],
+    [
+      'no confirmation',
+      {},
+      { tenantName: '湘中药材合作社', contactName: '李青', username: 'user1', password: 'pw12' },
+      '请输入确认密码',
+    ],
     [
       'a confirmation one character off',
       {},
-      { tenantName: '湘中药材合作社', contactName: '李青', username: 'user1', password: 'pw1234', confirm: 'pw1235' },
+      {
+        tenantName: '湘中药材合作社',
+        contactName: '李青',
+        username: 'user1',
+        password: 'pw1234',
+        confirm: 'pw1235',
+      },
       '两次输入密码不一致',
     ],
   ])('with %s the first failing check speaks', async (_case, options, values, message) => {
     const harness = await open()
     await fillRegistration(harness, values, options)
     await harness.tap('立即注册')
-    expect(harness.toastRecords().map(({ title, icon }) => ({ title, icon }))).toEqual([{ title: message, icon: 'none' }])
+    expect(harness.toastRecords().map(({ title, icon }) => ({ title, icon }))).toEqual([
+      { title: message, icon: 'none' },
+    ])
     expect(harness.exists('立即注册')).toBe(true)
   })
 
@@ -252,12 +293,22 @@ describe('registration against a scripted peer', () => {
   afterAll(() => peer.close())
 
   it('sends the whole form without contactMobile when no phone was typed, then signs in with the typed account', async () => {
-    peer.on('GET', '/admin-api/system/tenant-package/simple-list', { body: { code: 0, msg: '', data: [{ id: 7, name: '标准版' }] } })
+    peer.on('GET', '/admin-api/system/tenant-package/simple-list', {
+      body: { code: 0, msg: '', data: [{ id: 7, name: '标准版' }] },
+    })
     peer.on('POST', '/admin-api/hrb/tenant/register', { body: { code: 0, msg: '', data: true } })
-    peer.on('POST', '/admin-api/system/auth/ignore-tenant/login', { body: { code: 500, msg: '账号已停用', data: null } })
+    peer.on('POST', '/admin-api/system/auth/ignore-tenant/login', {
+      body: { code: 500, msg: '账号已停用', data: null },
+    })
     useFakeTimers()
     const harness = await open({ origin: peer.origin })
-    await fillRegistration(harness, { tenantName: '湘中药材合作社', contactName: '李青', username: 'li01', password: 'pw1234', confirm: 'pw1234' })
+    await fillRegistration(harness, {
+      tenantName: '湘中药材合作社',
+      contactName: '李青',
+      username: 'li01',
+      password: 'pw1234',
+      confirm: 'pw1234',
+    })
     await harness.tap('立即注册')
     await harness.until(() => harness.toasts().includes('注册成功'))
     expect(peer.calls('POST', '/admin-api/hrb/tenant/register')[0]?.json).toEqual({
@@ -274,7 +325,10 @@ describe('registration against a scripted peer', () => {
     })
     await harness.advance(1000)
     await harness.until(() => harness.toasts().includes('账号已停用'))
-    expect(peer.calls('POST', '/admin-api/system/auth/ignore-tenant/login')[0]?.json).toEqual({ username: 'li01', password: 'pw1234' })
+    expect(peer.calls('POST', '/admin-api/system/auth/ignore-tenant/login')[0]?.json).toEqual({
+      username: 'li01',
+      password: 'pw1234',
+    })
     // the tenant exists now; the user may sign in on the login card
     await harness.until(() => harness.exists('立即注册'))
     expect(harness.currentPath()).toBe('/pages/login/login')
@@ -295,19 +349,24 @@ describe('agreements', () => {
   it.each([
     ['《服务协议》', ' 服务协议 ', ['一、定义', '八、其他'], '启衡科技'],
     ['《隐私协议》', '芷岚溯源 - 隐私协议 ', ['一、声明', '九、联系我们'], '启衡科技'],
-  ])('%s opens its agreement from the bottom and closes on a tap outside', async (link, title, headings, operator) => {
-    const harness = await open()
-    await harness.tap(link)
-    await harness.until(() => harness.exists({ css: '.agreement-popup' }))
-    const popup = harness.find({ css: '.agreement-popup' })
-    expect(popup.querySelector('.agreement__title')?.textContent).toBe(title)
-    const shownHeadings = [...popup.querySelectorAll('.agreement__heading')].map((heading) => heading.textContent)
-    expect(shownHeadings[0]).toBe(headings[0])
-    expect(shownHeadings.at(-1)).toBe(headings[1])
-    expect(popup.textContent).toContain('芷岚溯源')
-    expect(popup.querySelector('.agreement__signature')?.textContent).toContain(operator)
-    await harness.tap({ css: '.van-overlay' })
-    await harness.until(() => !harness.exists({ css: '.agreement-popup' }))
-    expect(harness.currentPath()).toBe('/pages/login/login')
-  })
+  ])(
+    '%s opens its agreement from the bottom and closes on a tap outside',
+    async (link, title, headings, operator) => {
+      const harness = await open()
+      await harness.tap(link)
+      await harness.until(() => harness.exists({ css: '.agreement-popup' }))
+      const popup = harness.find({ css: '.agreement-popup' })
+      expect(popup.querySelector('.agreement__title')?.textContent).toBe(title)
+      const shownHeadings = [...popup.querySelectorAll('.agreement__heading')].map(
+        (heading) => heading.textContent,
+      )
+      expect(shownHeadings[0]).toBe(headings[0])
+      expect(shownHeadings.at(-1)).toBe(headings[1])
+      expect(popup.textContent).toContain('芷岚溯源')
+      expect(popup.querySelector('.agreement__signature')?.textContent).toContain(operator)
+      await harness.tap({ css: '.van-overlay' })
+      await harness.until(() => !harness.exists({ css: '.agreement-popup' }))
+      expect(harness.currentPath()).toBe('/pages/login/login')
+    },
+  )
 })

@@ -16,7 +16,11 @@ const BLANK_PAGE = defineComponent({ render: () => null })
 let server: TestServer
 
 beforeAll(async () => {
-  server = await startTestServer({ seedDemo: true, accessTokenTtlSeconds: 30 * 60, refreshTokenTtlSeconds: 24 * 3600 })
+  server = await startTestServer({
+    seedDemo: true,
+    accessTokenTtlSeconds: 30 * 60,
+    refreshTokenTtlSeconds: 24 * 3600,
+  })
 })
 
 afterAll(async () => {

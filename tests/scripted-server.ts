@@ -124,7 +124,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       return
     }
     const isText = typeof scripted.body === 'string'
-    const payload = scripted.body === undefined ? '' : isText ? (scripted.body as string) : JSON.stringify(scripted.body)
+    const payload =
+      scripted.body === undefined ? '' : isText ? (scripted.body as string) : JSON.stringify(scripted.body)
     response.writeHead(scripted.status ?? 200, {
       'Content-Type': isText ? 'text/html; charset=utf-8' : 'application/json',
       ...scripted.headers,

@@ -11,12 +11,15 @@ const PNG = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 )
-const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
+const PDF = new TextEncoder().encode(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+)
 
 export const pngFile = (name: string): File => new File([PNG], name, { type: 'image/png' })
 export const pdfFile = (name: string): File => new File([PDF], name, { type: 'application/pdf' })
 /** text under a document's name: the server refuses it */
-export const fakeFile = (name: string): File => new File(['not a document'], name, { type: 'application/pdf' })
+export const fakeFile = (name: string): File =>
+  new File(['not a document'], name, { type: 'application/pdf' })
 
 interface HappyDomWindow {
   happyDOM?: { setURL(url: string): void }

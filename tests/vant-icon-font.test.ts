@@ -12,7 +12,11 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vant-icon-'))
 describe("Vant's icon font", () => {
   it('keeps only the rules and glyphs of the kept names, in a file of its own, with no remote fallback', async () => {
     const file = path.join(tempDir(), 'vant-icon.woff2')
-    const out = await extractVantIconFont(vantCss, file, new Set(['success', 'arrow', 'location-o', 'edit_square']))
+    const out = await extractVantIconFont(
+      vantCss,
+      file,
+      new Set(['success', 'arrow', 'location-o', 'edit_square']),
+    )
     expect(out).toContain('url("/src/static/fonts/generated/vant-icon.woff2") format("woff2")')
     expect(out).not.toContain('base64')
     expect(out).not.toContain('alicdn')
@@ -21,7 +25,12 @@ describe("Vant's icon font", () => {
     expect(out).toContain('.van-icon__image{')
 
     const font = fontkit.create(fs.readFileSync(file)) as fontkit.Font
-    const expected = kept.map((name) => parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(vantCss)?.[1] ?? '', 16))
+    const expected = kept.map((name) =>
+      parseInt(
+        new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(vantCss)?.[1] ?? '',
+        16,
+      ),
+    )
     expect(font.characterSet.filter((point) => point >= 0xe000).sort()).toEqual(expected.sort())
     expect(fs.statSync(file).size).toBeLessThan(3000)
   })
@@ -34,7 +43,8 @@ describe("Vant's icon font", () => {
       '<van-field right-icon="arrow-down" /><van-button icon="location-o" /><van-icon name="star" /><x :icon="dynamic" data-name="ignored-one" />',
     )
     const names = vantGlyphNames(src)
-    for (const name of ['success', 'fail', 'cross', 'arrow-down', 'location-o', 'star']) expect(names).toContain(name)
+    for (const name of ['success', 'fail', 'cross', 'arrow-down', 'location-o', 'star'])
+      expect(names).toContain(name)
     expect(names).not.toContain('dynamic')
     expect(names).not.toContain('ignored-one')
   })

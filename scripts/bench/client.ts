@@ -39,10 +39,21 @@ export interface ViewFigures {
 }
 
 /** Lighthouse's "Slow 4G" as a real network condition, for the byte count and draw time. */
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 
 function launchArgs(): string[] {
-  const args = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update']
+  const args = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ]
   // Chromium refuses to start as root inside its sandbox
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return args
@@ -63,19 +74,18 @@ function kindOf(url: string, type: string): keyof Bytes {
 /** Bytes of the resources whose answer had ended by `until` (page time, ms), by kind; `since` excludes earlier ones. */
 async function bytesBefore(page: Page, until: number, since: number): Promise<Bytes> {
   const entries = await page.evaluate(() =>
-    [
-      ...performance.getEntriesByType('navigation'),
-      ...performance.getEntriesByType('resource'),
-    ].map((entry) => {
-      const timing = entry as PerformanceResourceTiming
-      return {
-        url: timing.name,
-        type: timing.entryType,
-        start: timing.startTime,
-        end: timing.responseEnd,
-        size: timing.transferSize || timing.encodedBodySize,
-      }
-    }),
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+      (entry) => {
+        const timing = entry as PerformanceResourceTiming
+        return {
+          url: timing.name,
+          type: timing.entryType,
+          start: timing.startTime,
+          end: timing.responseEnd,
+          size: timing.transferSize || timing.encodedBodySize,
+        }
+      },
+    ),
   )
   const bytes: Bytes = { html: 0, js: 0, css: 0, font: 0, other: 0 }
   for (const entry of entries) {
@@ -107,7 +117,10 @@ async function signIn(page: Page, account: { username: string; password: string 
 }
 
 /** The login page: bytes that had arrived by its first contentful paint, and that paint's time. */
-export async function measureLoginDraw(browser: Browser, url: string): Promise<{ bytes: Bytes; drawMs: number }> {
+export async function measureLoginDraw(
+  browser: Browser,
+  url: string,
+): Promise<{ bytes: Bytes; drawMs: number }> {
   const page = await slowPhone(browser)
   try {
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
@@ -146,23 +159,34 @@ export async function measureTabDraws(
 
 async function tapTab(page: Page, text: string): Promise<void> {
   await page.evaluate((label) => {
-    const item = [...document.querySelectorAll<HTMLElement>('.tab-bar__item')].find((el) => el.textContent?.includes(label))
+    const item = [...document.querySelectorAll<HTMLElement>('.tab-bar__item')].find((el) =>
+      el.textContent?.includes(label),
+    )
     item?.click()
   }, text)
 }
 
 /** Waits until the tab page shows content of its own (not the loading frame), then two frames for the paint. */
-async function drawnSince(page: Page, path: string, since: number): Promise<{ bytes: Bytes; drawMs: number }> {
+async function drawnSince(
+  page: Page,
+  path: string,
+  since: number,
+): Promise<{ bytes: Bytes; drawMs: number }> {
   await page.waitForFunction(
     (selector) => {
       const frame = document.querySelector(selector)
-      return frame !== null && frame.querySelector('.page-frame__state') === null && frame.childElementCount > 0
+      return (
+        frame !== null && frame.querySelector('.page-frame__state') === null && frame.childElementCount > 0
+      )
     },
     { timeout: 120_000 },
     `[data-page="${path}"]`,
   )
   const drawn = await page.evaluate(
-    () => new Promise<number>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())))),
+    () =>
+      new Promise<number>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now()))),
+      ),
   )
   return { bytes: await bytesBefore(page, drawn, since), drawMs: drawn - since }
 }
@@ -202,7 +226,12 @@ function figuresOf(result: LighthouseResult): LighthouseFigures {
 /** Lighthouse on the login page: a cold navigation under the default mobile profile. */
 export async function lighthouseLogin(browser: Browser, url: string): Promise<LighthouseFigures> {
   const port = Number(new URL(browser.wsEndpoint()).port)
-  const answer = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+  const answer = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+  })
   if (!answer) throw new Error('lighthouse gave no result for the login page')
   return figuresOf(answer.lhr)
 }
@@ -222,7 +251,10 @@ export async function lighthouseTabs(
   const results = new Map<string, LighthouseFigures>()
   try {
     const flow = await startFlow(page, {
-      config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } },
+      config: {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance', 'accessibility'] },
+      },
       flags: { logLevel: 'error' },
     })
     await page.goto(url, { waitUntil: 'load' })
@@ -241,7 +273,12 @@ export async function lighthouseTabs(
       const snapshot = steps[index * 2 + 1]?.lhr
       if (!timespan || !snapshot) return
       const span = figuresOf(timespan)
-      results.set(view.name, { ...span, accessibility: score(snapshot, 'accessibility'), fcpMs: null, lcpMs: null })
+      results.set(view.name, {
+        ...span,
+        accessibility: score(snapshot, 'accessibility'),
+        fcpMs: null,
+        lcpMs: null,
+      })
     })
     return results
   } finally {

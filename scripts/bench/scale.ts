@@ -76,6 +76,21 @@ async function databasePids(url: string): Promise<number[]> {
   }
 }
 
+/** CPU ms of each database process now, by pid. */
+async function databaseCpu(url: string | undefined): Promise<Map<number, number>> {
+  return new Map(url ? (await databasePids(url)).map((pid) => [pid, cpuMs(pid)]) : [])
+}
+
+/**
+ * The database's CPU since `before`: backends that the pools opened meanwhile count with all their time; one that
+ * closed meanwhile (a pool drops a connection idle for 10 s) is left out, as its time can no longer be read.
+ */
+async function databaseCpuSince(url: string, before: Map<number, number>): Promise<number> {
+  let used = 0
+  for (const [pid, now] of await databaseCpu(url)) if (now > 0) used += now - (before.get(pid) ?? 0)
+  return used
+}
+
 async function settle(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
@@ -129,10 +144,9 @@ interface Target {
 async function load(target: Target, paths: string[]): Promise<LoadFigures> {
   const startAt = Date.now() + 500
   const ownCpu = process.cpuUsage()
-  const dbPids = target.databaseUrl ? await databasePids(target.databaseUrl) : []
   const before = {
     server: target.serverPids.map(cpuMs),
-    database: dbPids.map(cpuMs),
+    database: await databaseCpu(target.databaseUrl),
     balancer: cpuMs(target.balancerPid),
   }
   const results = await Promise.all(
@@ -158,10 +172,7 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
     ),
   )
   const own = process.cpuUsage(ownCpu)
-  // backends that the pools opened meanwhile count with all their time
-  const dbPidsAfter = target.databaseUrl
-    ? [...new Set([...dbPids, ...(await databasePids(target.databaseUrl))])]
-    : []
+  const database = target.databaseUrl ? await databaseCpuSince(target.databaseUrl, before.database) : null
   const calls = results.reduce((sum, result) => sum + result.done, 0)
   const failures = results.reduce((sum, result) => sum + result.failures, 0)
   if (failures > 0) throw new Error(`${failures} calls failed under load`)
@@ -170,7 +181,7 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
   return {
     perSecond: calls / LOAD_SECONDS,
     serverCpu: per1000(sum(target.serverPids.map(cpuMs)) - sum(before.server)),
-    databaseCpu: target.databaseUrl ? per1000(sum(dbPidsAfter.map(cpuMs)) - sum(before.database)) : null,
+    databaseCpu: database === null ? null : per1000(database),
     balancerCpu: target.balancerPid ? per1000(cpuMs(target.balancerPid) - before.balancer) : null,
     // the bench process: its load threads (the main thread only waits meanwhile)
     clientCpu: per1000((own.user + own.system) / 1000),
@@ -178,16 +189,16 @@ async function load(target: Target, paths: string[]): Promise<LoadFigures> {
 }
 
 async function cpuPer1000(target: Target, calls: number, call: () => Promise<unknown>) {
-  const dbPids = target.databaseUrl ? await databasePids(target.databaseUrl) : []
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
-  const before = { server: sum(target.serverPids.map(cpuMs)), database: sum(dbPids.map(cpuMs)) }
+  const before = {
+    server: sum(target.serverPids.map(cpuMs)),
+    database: await databaseCpu(target.databaseUrl),
+  }
   for (let i = 0; i < calls; i++) await call()
-  const after = target.databaseUrl
-    ? [...new Set([...dbPids, ...(await databasePids(target.databaseUrl))])]
-    : []
+  const database = target.databaseUrl ? await databaseCpuSince(target.databaseUrl, before.database) : null
   return {
     server: ((sum(target.serverPids.map(cpuMs)) - before.server) * 1000) / calls,
-    database: target.databaseUrl ? ((sum(after.map(cpuMs)) - before.database) * 1000) / calls : null,
+    database: database === null ? null : (database * 1000) / calls,
   }
 }
 

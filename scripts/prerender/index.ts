@@ -59,12 +59,17 @@ async function renderEntryPage(root: string): Promise<string> {
 export function stylesToClasses(html: string): { html: string; css: string } {
   const names = new Map<string, string>()
   const out = html.replace(/<[a-z][^>]*\sstyle="[^"]*"[^>]*>/gi, (tag) => {
-    const style = (/\sstyle="([^"]*)"/.exec(tag)?.[1] ?? '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+    const style = (/\sstyle="([^"]*)"/.exec(tag)?.[1] ?? '')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&')
     let bare = tag.replace(/\sstyle="[^"]*"/, '')
     if (style.trim() === '') return bare
     const name = names.get(style) ?? `zl-s${names.size}`
     names.set(style, name)
-    bare = /\sclass="/.test(bare) ? bare.replace(/\sclass="/, ` class="${name} `) : bare.replace(/^<([a-z][\w-]*)/i, `<$1 class="${name}"`)
+    bare = /\sclass="/.test(bare)
+      ? bare.replace(/\sclass="/, ` class="${name} `)
+      : bare.replace(/^<([a-z][\w-]*)/i, `<$1 class="${name}"`)
     return bare
   })
   // as strong as the attribute was against the page's own rules
@@ -106,7 +111,9 @@ export function prerenderEntryPage(pageFile: string): Plugin {
         chunks.filter((chunk) => chunk.isEntry).forEach(visit)
         visit(page)
         const css = [...sheets]
-          .map((name) => items.find((item): item is AssetLike => item.type === 'asset' && item.fileName === name))
+          .map((name) =>
+            items.find((item): item is AssetLike => item.type === 'asset' && item.fileName === name),
+          )
           .filter((asset): asset is AssetLike => asset !== undefined)
           .map(textOf)
           .join('\n')
@@ -120,7 +127,10 @@ export function prerenderEntryPage(pageFile: string): Plugin {
           `<div class="app-safe-bottom"></div></div>`
         const critical = criticalCss(css, `${frame}<div id="app"></div>`) + drawn.css
 
-        let out = html.replace('</head>', `  <style id="${FIRST_PAINT_STYLE_ID}">${critical}</style>\n  </head>`)
+        let out = html.replace(
+          '</head>',
+          `  <style id="${FIRST_PAINT_STYLE_ID}">${critical}</style>\n  </head>`,
+        )
         out = out.replace('<div id="app"></div>', `${frame}\n    <div id="app"></div>`)
         return out
       },
@@ -134,7 +144,10 @@ export function prerenderEntryPage(pageFile: string): Plugin {
         const { html: rest, modules, styles } = takeLoadingTags(textOf(html))
         // inline: a request of its own would start before the first paint and hold it back on a slow line
         // in the head: a module script waits for the parse all the same, and the body holds only markup
-        html.source = rest.replace('</head>', `  <script type="module">${bootScript(modules, styles)}</script>\n  </head>`)
+        html.source = rest.replace(
+          '</head>',
+          `  <script type="module">${bootScript(modules, styles)}</script>\n  </head>`,
+        )
       },
     },
   }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { Field } from '../crud.ts'
 import { snakeCase } from '../crud.ts'
@@ -344,6 +345,51 @@ const MIGRATIONS: Migration[] = [
         .on('idempotency_key')
         .column('created_at')
         .execute()
+    },
+  },
+  {
+    // the client networks each package serial was queried from, as keyed hashes, and every code a batch was
+    // given, so labels printed before a 重新赋码 still open their batch with their serial
+    name: '0012_serial_networks_code_history',
+    async up(db, dialect) {
+      await db.schema
+        .alterTable('trace_serial')
+        .addColumn('network_count', dialect.integer, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .createTable('trace_serial_network')
+        .ifNotExists()
+        .addColumn('serial_id', dialect.integer, (c) => c.notNull())
+        .addColumn('network', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('trace_serial_network_key', ['serial_id', 'network'])
+        .execute()
+      await db.schema
+        .createTable('trace_secret')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute()
+      await db
+        .insertInto('trace_secret')
+        .values({ name: 'network', value: crypto.randomBytes(32).toString('base64') })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
+      await db.schema
+        .createTable('trace_code_history')
+        .ifNotExists()
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('code_id', dialect.integer, (c) => c.notNull())
+        .addColumn('tenant_id', dialect.integer, (c) => c.notNull())
+        .addColumn('create_time', dialect.integer, (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('trace_code_history_code_id')
+        .ifNotExists()
+        .on('trace_code_history')
+        .column('code_id')
+        .execute()
+      await sql`INSERT INTO trace_code_history (code, code_id, tenant_id, create_time)
+        SELECT code, id, tenant_id, create_time FROM trace_code`.execute(db)
     },
   },
 ]

@@ -1,4 +1,4 @@
-import { type RawBuilder, sql } from 'kysely'
+import { type RawBuilder, type SqlBool, sql } from 'kysely'
 import { LONG_TEXT_MAX } from '../limits.ts'
 import { DIALECTS, type Db, type DialectName, containsText } from './store.ts'
 
@@ -82,23 +82,30 @@ export async function keepSuffixes(
 const UNBOUNDED_END = /[\u{FFFE}\u{FFFF}\u{10FFFF}]$/u
 
 /**
- * The ids of the tenant's rows whose column holds `text`, with containsText's matches (its lowering, on either
- * database). A one-letter text matches most rows, several times each: the plain scan is cheaper for it.
+ * Whether `column` (an id of the searched table) is one of the tenant's rows whose column holds `text`, with
+ * containsText's matches (its lowering, on either database). A one-letter text matches most rows, several times
+ * each: the plain scan is cheaper for it.
  */
-export function suffixMatches(
+export function matchesSuffix(
+  column: string,
   searched: SuffixSearched,
   scope: { tenantId: number; dialect: DialectName },
   text: string,
-): RawBuilder<unknown> {
+): RawBuilder<SqlBool> {
   const { tenantId, dialect } = scope
   if ([...text].length < 2 || UNBOUNDED_END.test(text)) {
-    return sql`SELECT id FROM ${sql.table(searched.table)} WHERE tenant_id = ${tenantId} AND ${containsText(dialect, searched.column, text)}`
+    return sql<SqlBool>`${sql.ref(column)} IN (SELECT id FROM ${sql.table(searched.table)} WHERE tenant_id = ${tenantId} AND ${containsText(dialect, searched.column, text)})`
   }
   const lowered = sql`lower(CAST(${text} AS text))`
   const spelled = DIALECTS[dialect]
   const last = spelled.lastCodePoint(lowered)
   // the text with its last character one higher: past every text that starts with it (surrogates are no characters)
   const bound = sql`${spelled.allButLast(lowered)} || ${spelled.character}(CASE ${last} WHEN 55295 THEN 57344 ELSE ${last} + 1 END)`
-  return sql`SELECT row_id FROM ${sql.table(searched.suffixes)}
+  const matches = sql`SELECT row_id FROM ${sql.table(searched.suffixes)}
     WHERE tenant_id = ${tenantId} AND suffix >= ${lowered} AND suffix < ${bound}`
+  // PostgreSQL plans a prepared statement once for any text: as a list of ids its plan stays a look-up in the
+  // tenant's index whatever the range holds, where a semi-join is planned as a scan of all the tenant's rows
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = ANY(ARRAY(${matches}))`
+    : sql<SqlBool>`${sql.ref(column)} IN (${matches})`
 }

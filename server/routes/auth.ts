@@ -58,14 +58,22 @@ export interface TokenRow {
   revoked: number
 }
 
-export async function issueTokens(app: FastifyInstance, userId: number, tenantId: number): Promise<TokenPair> {
+export async function issueTokens(
+  app: FastifyInstance,
+  userId: number,
+  tenantId: number,
+): Promise<TokenPair> {
   const accessToken = crypto.randomBytes(32).toString('hex')
   const refreshToken = crypto.randomBytes(32).toString('hex')
   const now = Date.now()
   const expiresTime = now + Math.round(app.settings.accessTokenTtlSeconds * 1000)
   const refreshExpires = now + Math.round(app.settings.refreshTokenTtlSeconds * 1000)
   // Sessions whose tokens have both expired can never be used again; dropping them keeps the table small.
-  await app.db.deleteFrom('token').where('refresh_expires_at', '<=', now).where('access_expires_at', '<=', now).execute()
+  await app.db
+    .deleteFrom('token')
+    .where('refresh_expires_at', '<=', now)
+    .where('access_expires_at', '<=', now)
+    .execute()
   await app.db
     .insertInto('token')
     .values({
@@ -90,10 +98,15 @@ export async function findAccessToken(db: Db, accessToken: string): Promise<Toke
   if (!accessToken) return undefined
   let compiled = accessTokenQueries.get(db)
   if (!compiled) {
-    compiled = db.selectFrom('token').select(TOKEN_COLUMNS).where('access_hash', '=', '').compile() as CompiledQuery<TokenRow>
+    compiled = db
+      .selectFrom('token')
+      .select(TOKEN_COLUMNS)
+      .where('access_hash', '=', '')
+      .compile() as CompiledQuery<TokenRow>
     accessTokenQueries.set(db, compiled)
   }
-  const row = (await db.executeQuery<TokenRow>({ ...compiled, parameters: [tokenDigest(accessToken)] })).rows[0]
+  const row = (await db.executeQuery<TokenRow>({ ...compiled, parameters: [tokenDigest(accessToken)] }))
+    .rows[0]
   if (!row || row.revoked || row.access_expires_at <= Date.now()) return undefined
   return row
 }
@@ -152,10 +165,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string } }>(
     '/admin-api/system/auth/ignore-tenant/login',
     // a busy address is told so, as a locked one is
-    { schema: loginSchema, config: limitedBy(app, 'login', lockedText((app.settings.rateLimits ?? DEFAULT_RATE_LIMITS).login.windowMs)) },
+    {
+      schema: loginSchema,
+      config: limitedBy(
+        app,
+        'login',
+        lockedText((app.settings.rateLimits ?? DEFAULT_RATE_LIMITS).login.windowMs),
+      ),
+    },
     async (request) => {
       const { username, password } = request.body
-      if (username.length > USERNAME_MAX || password.length > PASSWORD_MAX) throw new ApiError(400, MSG_LOGIN_REFUSED)
+      if (username.length > USERNAME_MAX || password.length > PASSWORD_MAX)
+        throw new ApiError(400, MSG_LOGIN_REFUSED)
       const reserved = await reserveAttempt(db, username, request.ip)
       if (!reserved.allowed) throw new ApiError(429, lockedText(reserved.retryAfterMs))
       // names are unique without regard to case, as the registration checks them
@@ -173,32 +194,42 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post('/admin-api/system/auth/logout', async (request) => {
-    await db.updateTable('token').set({ revoked: 1 }).where('access_hash', '=', tokenDigest(tokenFromRequest(request))).execute()
+    await db
+      .updateTable('token')
+      .set({ revoked: 1 })
+      .where('access_hash', '=', tokenDigest(tokenFromRequest(request)))
+      .execute()
     return ok(true)
   })
 
-  app.post<{ Querystring: { refreshToken?: unknown } }>('/admin-api/system/auth/refresh-token', async (request) => {
-    // a repeated parameter arrives as a list: no token of ours
-    const refreshToken = typeof request.query.refreshToken === 'string' ? request.query.refreshToken : ''
-    const row = refreshToken
-      ? ((await db.selectFrom('token').select(TOKEN_COLUMNS).where('refresh_hash', '=', tokenDigest(refreshToken)).executeTakeFirst()) as
-          | TokenRow
-          | undefined)
-      : undefined
-    if (!row || row.revoked || row.refresh_expires_at <= Date.now()) throw new ApiError(400, '刷新令牌无效')
-    const tenant = tenantHeader(request)
-    if (tenant !== undefined && tenant !== String(row.tenant_id)) throw new ApiError(403, '租户与登录账号不符')
-    // The refresh token works once: a stolen copy is worth one renewal at most. The access token it came
-    // with lives out its own short life, so calls already under way with it are not cut off. Only the renewal
-    // that ends the refresh token gets a new pair, also when two race in on different processes: the end is
-    // written only over the expiry read above, so of two renewals with one token the second finds it changed.
-    const ended = await db
-      .updateTable('token')
-      .set({ refresh_expires_at: Date.now() })
-      .where('id', '=', row.id)
-      .where('refresh_expires_at', '=', row.refresh_expires_at)
-      .executeTakeFirst()
-    if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(400, '刷新令牌无效')
-    return ok(await issueTokens(app, row.user_id, row.tenant_id))
-  })
+  app.post<{ Querystring: { refreshToken?: unknown } }>(
+    '/admin-api/system/auth/refresh-token',
+    async (request) => {
+      // a repeated parameter arrives as a list: no token of ours
+      const refreshToken = typeof request.query.refreshToken === 'string' ? request.query.refreshToken : ''
+      const row = refreshToken
+        ? ((await db
+            .selectFrom('token')
+            .select(TOKEN_COLUMNS)
+            .where('refresh_hash', '=', tokenDigest(refreshToken))
+            .executeTakeFirst()) as TokenRow | undefined)
+        : undefined
+      if (!row || row.revoked || row.refresh_expires_at <= Date.now()) throw new ApiError(400, '刷新令牌无效')
+      const tenant = tenantHeader(request)
+      if (tenant !== undefined && tenant !== String(row.tenant_id))
+        throw new ApiError(403, '租户与登录账号不符')
+      // The refresh token works once: a stolen copy is worth one renewal at most. The access token it came
+      // with lives out its own short life, so calls already under way with it are not cut off. Only the renewal
+      // that ends the refresh token gets a new pair, also when two race in on different processes: the end is
+      // written only over the expiry read above, so of two renewals with one token the second finds it changed.
+      const ended = await db
+        .updateTable('token')
+        .set({ refresh_expires_at: Date.now() })
+        .where('id', '=', row.id)
+        .where('refresh_expires_at', '=', row.refresh_expires_at)
+        .executeTakeFirst()
+      if (Number(ended.numUpdatedRows) !== 1) throw new ApiError(400, '刷新令牌无效')
+      return ok(await issueTokens(app, row.user_id, row.tenant_id))
+    },
+  )
 }

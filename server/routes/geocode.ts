@@ -18,12 +18,32 @@ interface AreaName {
   area: Area
 }
 
-const ETHNIC = ['土家族', '朝鲜族', '布依族', '哈尼族', '景颇族', '傈僳族', '蒙古族', '苗族', '侗族', '彝族', '藏族', '羌族', '回族', '壮族', '傣族', '白族', '蒙古', '哈萨克', '柯尔克孜']
+const ETHNIC = [
+  '土家族',
+  '朝鲜族',
+  '布依族',
+  '哈尼族',
+  '景颇族',
+  '傈僳族',
+  '蒙古族',
+  '苗族',
+  '侗族',
+  '彝族',
+  '藏族',
+  '羌族',
+  '回族',
+  '壮族',
+  '傣族',
+  '白族',
+  '蒙古',
+  '哈萨克',
+  '柯尔克孜',
+]
 
 /** "湖南省" → "湖南", "湘西土家族苗族自治州" → "湘西": addresses often leave the suffix out. */
 function shortName(name: string): string {
   let short = name.replace(/(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|自治州|地区|省|市|盟)$/, '')
-  for (let stripped = true; stripped; ) {
+  for (let stripped = true; stripped;) {
     stripped = false
     for (const people of ETHNIC) {
       if (short.endsWith(people) && short.length > people.length) {
@@ -107,12 +127,16 @@ export function geocode(address: string): { longitude: number; latitude: number 
 
 export async function geocodeRoutes(app: FastifyInstance): Promise<void> {
   const schema = { querystring: { type: 'object', properties: { address: { type: 'string' } } } } as const
-  app.get<{ Querystring: { address?: string } }>('/admin-api/hrb/map/geoCode', { schema }, async (request) => {
-    const address = (request.query.address ?? '').trim()
-    if (!address) throw new ApiError(400, '请输入地址')
-    if (address.length > 200) throw new ApiError(400, '地址过长')
-    const place = geocode(address)
-    if (!place) throw new ApiError(400, '无法解析该地址')
-    return ok(place)
-  })
+  app.get<{ Querystring: { address?: string } }>(
+    '/admin-api/hrb/map/geoCode',
+    { schema },
+    async (request) => {
+      const address = (request.query.address ?? '').trim()
+      if (!address) throw new ApiError(400, '请输入地址')
+      if (address.length > 200) throw new ApiError(400, '地址过长')
+      const place = geocode(address)
+      if (!place) throw new ApiError(400, '无法解析该地址')
+      return ok(place)
+    },
+  )
 }

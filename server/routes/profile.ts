@@ -76,12 +76,15 @@ function checkUpdate(body: ProfileUpdate): { nickname: string; mobile: string; e
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
   const readUser = async (id: number) => {
-    const row = (await db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst()) as UserRow | undefined
+    const row = (await db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst()) as
+      UserRow | undefined
     if (!row) throw new ApiError(401, '账号未登录或登录已过期')
     return row
   }
 
-  app.get('/admin-api/system/user/profile/get', async (request) => ok(profileOf(await readUser(request.auth.userId))))
+  app.get('/admin-api/system/user/profile/get', async (request) =>
+    ok(profileOf(await readUser(request.auth.userId))),
+  )
 
   app.put<{ Body: ProfileUpdate }>(
     '/admin-api/system/user/profile/update',
@@ -112,11 +115,16 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       if (!(await verifyPassword(oldPassword, { salt: user.password_salt, hash: user.password_hash }))) {
         throw new ApiError(400, '原密码不正确')
       }
-      if (newPassword.length < 4 || newPassword.length > 16) throw new ApiError(400, '新密码长度须为4-16个字符')
+      if (newPassword.length < 4 || newPassword.length > 16)
+        throw new ApiError(400, '新密码长度须为4-16个字符')
       const { salt, hash } = await hashPassword(newPassword)
       // Sessions elsewhere end; this one stays so the app can sign out cleanly with it.
       await inTransaction(db, async (trx) => {
-        await trx.updateTable('user').set({ password_salt: salt, password_hash: hash }).where('id', '=', user.id).execute()
+        await trx
+          .updateTable('user')
+          .set({ password_salt: salt, password_hash: hash })
+          .where('id', '=', user.id)
+          .execute()
         await revokeUserTokens(trx, user.id, request.auth.tokenId)
       })
       return ok(true)

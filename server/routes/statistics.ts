@@ -13,7 +13,8 @@ export async function statisticsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin-api/hrb/statistics/index', async (request) => {
     const t = request.auth.tenantId
     // whole lists from the kept counts, the published batches from their (tenant_id, status) index; one query
-    const kept = (table: string) => sql`COALESCE((SELECT n FROM record_count WHERE table_name = ${table} AND tenant_id = ${t}), 0)`
+    const kept = (table: string) =>
+      sql`COALESCE((SELECT n FROM record_count WHERE table_name = ${table} AND tenant_id = ${t}), 0)`
     const { rows } = await sql<Record<string, unknown>>`SELECT
       ${kept('plantation_base')} AS bases,
       ${kept('planting_trace_collection')} AS batches,

@@ -38,13 +38,23 @@ export interface CreatedTenant {
 
 /** The first rule the new tenant breaks: an unknown package, a tenant name or a user name already taken. */
 async function checkNewTenant(db: Db, input: NewTenant): Promise<void> {
-  if (!(await db.selectFrom('tenant_package').select('id').where('id', '=', input.packageId).executeTakeFirst())) {
+  if (
+    !(await db.selectFrom('tenant_package').select('id').where('id', '=', input.packageId).executeTakeFirst())
+  ) {
     throw new ApiError(400, '所选服务套餐不存在')
   }
   // names count as taken whatever their case, as the unique indexes compare them
-  const tenant = await db.selectFrom('tenant').select('id').where(sql`lower(name)`, '=', sql`lower(CAST(${input.tenantName} AS text))`).executeTakeFirst()
+  const tenant = await db
+    .selectFrom('tenant')
+    .select('id')
+    .where(sql`lower(name)`, '=', sql`lower(CAST(${input.tenantName} AS text))`)
+    .executeTakeFirst()
   if (tenant) throw new ApiError(400, '该客户名称已被注册')
-  const user = await db.selectFrom('user').select('id').where(sql`lower(username)`, '=', sql`lower(CAST(${input.username} AS text))`).executeTakeFirst()
+  const user = await db
+    .selectFrom('user')
+    .select('id')
+    .where(sql`lower(username)`, '=', sql`lower(CAST(${input.username} AS text))`)
+    .executeTakeFirst()
   if (user) throw new ApiError(400, '该用户名已被使用')
 }
 
@@ -117,7 +127,12 @@ export function checkRegistration(body: RegisterBody): NewTenant {
   const contactName = text(body.contactName).trim()
   const contactMobile = text(body.contactMobile).trim()
   const packageId = Number(body.packageId)
-  if (body.packageId === undefined || body.packageId === null || body.packageId === '' || !Number.isInteger(packageId)) {
+  if (
+    body.packageId === undefined ||
+    body.packageId === null ||
+    body.packageId === '' ||
+    !Number.isInteger(packageId)
+  ) {
     throw new ApiError(400, '请选择服务套餐')
   }
   if (tenantName.length < 5 || tenantName.length > 20) throw new ApiError(400, '客户名称长度须为5-20个字符')
@@ -136,7 +151,14 @@ export function checkRegistration(body: RegisterBody): NewTenant {
 
 export async function tenantRoutes(app: FastifyInstance): Promise<void> {
   app.get('/admin-api/system/tenant-package/simple-list', async () =>
-    ok(await app.db.selectFrom('tenant_package').select(['id', 'name']).orderBy('sort').orderBy('id').execute()),
+    ok(
+      await app.db
+        .selectFrom('tenant_package')
+        .select(['id', 'name'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    ),
   )
 
   app.post<{ Body: RegisterBody }>(

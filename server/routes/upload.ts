@@ -20,11 +20,41 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
 
 // The content decides the kind; a name that claims another kind is refused.
 const KINDS: FileKind[] = [
-  { ext: 'png', mime: 'image/png', names: ['png'], image: true, matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { ext: 'jpg', mime: 'image/jpeg', names: ['jpg', 'jpeg'], image: true, matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]) },
-  { ext: 'gif', mime: 'image/gif', names: ['gif'], image: true, matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')) },
-  { ext: 'webp', mime: 'image/webp', names: ['webp'], image: true, matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8) },
-  { ext: 'pdf', mime: 'application/pdf', names: ['pdf'], image: false, matches: (h) => startsWith(h, ascii('%PDF-')) },
+  {
+    ext: 'png',
+    mime: 'image/png',
+    names: ['png'],
+    image: true,
+    matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  {
+    ext: 'jpg',
+    mime: 'image/jpeg',
+    names: ['jpg', 'jpeg'],
+    image: true,
+    matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]),
+  },
+  {
+    ext: 'gif',
+    mime: 'image/gif',
+    names: ['gif'],
+    image: true,
+    matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')),
+  },
+  {
+    ext: 'webp',
+    mime: 'image/webp',
+    names: ['webp'],
+    image: true,
+    matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8),
+  },
+  {
+    ext: 'pdf',
+    mime: 'application/pdf',
+    names: ['pdf'],
+    image: false,
+    matches: (h) => startsWith(h, ascii('%PDF-')),
+  },
 ]
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|pdf)$/
@@ -50,7 +80,10 @@ interface Received {
 }
 
 /** Streams one file part to a temporary name, synced to disk; the caller renames or removes it. */
-async function writeTemp(file: AsyncIterable<Buffer> & { truncated?: boolean }, uploadDir: string): Promise<Omit<Received, 'filename'>> {
+async function writeTemp(
+  file: AsyncIterable<Buffer> & { truncated?: boolean },
+  uploadDir: string,
+): Promise<Omit<Received, 'filename'>> {
   const temp = path.join(uploadDir, `${TEMP_PREFIX}${crypto.randomBytes(16).toString('hex')}`)
   const handle = await fs.promises.open(temp, 'wx')
   let head = Buffer.alloc(0)
@@ -96,7 +129,9 @@ export async function receiveUpload(
       if (received || part.fieldname !== fieldName) {
         // read to the end, so the answer reaches a client that is still sending
         part.file.resume()
-        refusal ??= received ? new ApiError(400, '一次只能上传一个文件') : new ApiError(400, `缺少文件字段 ${fieldName}`)
+        refusal ??= received
+          ? new ApiError(400, '一次只能上传一个文件')
+          : new ApiError(400, `缺少文件字段 ${fieldName}`)
         continue
       }
       received = { ...(await writeTemp(part.file, uploadDir)), filename: part.filename ?? '' }
@@ -104,7 +139,8 @@ export async function receiveUpload(
   } catch (error) {
     await discard()
     const code = (error as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `文件大小不能超过 ${sizeText(uploadMaxBytes)}`)
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new ApiError(413, `文件大小不能超过 ${sizeText(uploadMaxBytes)}`)
     if (code === 'FST_FILES_LIMIT') throw new ApiError(400, '一次只能上传一个文件')
     // the phone went away mid-upload; nobody is left to read an answer
     if (request.raw.destroyed || (error as Error).message === 'aborted') throw new ApiError(400, '上传已中断')
@@ -117,7 +153,9 @@ export async function receiveUpload(
     const { head } = received
     const kind = KINDS.find((k) => k.matches(head))
     const given = path.extname(received.filename).slice(1).toLowerCase()
-    const allowed = options.imagesOnly ? '仅支持 png、jpg、gif、webp 图片' : '仅支持 png、jpg、gif、webp 图片和 pdf 文档'
+    const allowed = options.imagesOnly
+      ? '仅支持 png、jpg、gif、webp 图片'
+      : '仅支持 png、jpg、gif、webp 图片和 pdf 文档'
     if (!kind || (options.imagesOnly && !kind.image)) throw new ApiError(415, `不支持的文件类型，${allowed}`)
     if (given && !kind.names.includes(given)) throw new ApiError(415, `文件扩展名与内容不符，${allowed}`)
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
@@ -150,10 +188,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // Only names this server made (or its demo files) can be asked for, so no path can leave their folders.
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
-    const folder = STORED_NAME.test(name) ? app.settings.uploadDir : DEMO_NAME.test(name) ? DEMO_FILES_DIR : undefined
+    const folder = STORED_NAME.test(name)
+      ? app.settings.uploadDir
+      : DEMO_NAME.test(name)
+        ? DEMO_FILES_DIR
+        : undefined
     const kind = folder ? KINDS.find((k) => name.endsWith(`.${k.ext}`)) : undefined
     const file = path.join(folder ?? app.settings.uploadDir, name)
-    if (!kind || !fs.existsSync(file)) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在')
+    if (!kind || !fs.existsSync(file))
+      return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在')
     // a document is saved, not opened as a page of this origin
     if (!kind.image) reply.header('Content-Disposition', `attachment; filename="${name}"`)
     return reply

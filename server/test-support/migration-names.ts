@@ -11,4 +11,5 @@ export const MIGRATION_NAMES = [
   '0009_login_attempt_per_address',
   '0010_trace_serials_page_setting',
   '0011_idempotency_key',
+  '0012_serial_networks_code_history',
 ]

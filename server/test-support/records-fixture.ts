@@ -7,7 +7,10 @@ export interface Answer<T = unknown> {
 }
 
 /** Calls the server as one signed-in tenant. */
-export function client(server: Pick<TestServer, 'url'>, tenant: Pick<TestTenant, 'accessToken' | 'tenantId'>) {
+export function client(
+  server: Pick<TestServer, 'url'>,
+  tenant: Pick<TestTenant, 'accessToken' | 'tenantId'>,
+) {
   return async <T = unknown>(method: string, path: string, body?: unknown): Promise<Answer<T>> => {
     const answer = await callApi<T>(server.url, path, {
       method,
@@ -40,10 +43,16 @@ export interface PlantingSet {
 }
 
 /** A medicinal-material batch with everything the completeness check asks for (or less, when told). */
-export async function plantingSet(call: Client, options: { complete?: boolean; batchNumber?: string } = {}): Promise<PlantingSet> {
+export async function plantingSet(
+  call: Client,
+  options: { complete?: boolean; batchNumber?: string } = {},
+): Promise<PlantingSet> {
   const complete = options.complete ?? true
   const number = options.batchNumber ?? `HJ${Math.floor(Math.random() * 1e8)}`
-  const enterpriseId = await created(call, `${H}/enterprise`, { name: '湘西药业有限公司', legalPerson: '张三' })
+  const enterpriseId = await created(call, `${H}/enterprise`, {
+    name: '湘西药业有限公司',
+    legalPerson: '张三',
+  })
   const baseId = await created(call, `${H}/plantation-base`, {
     enterprise: '湘西药业有限公司',
     name: '龙山黄精基地',
@@ -53,8 +62,18 @@ export async function plantingSet(call: Client, options: { complete?: boolean; b
     latitude: '29.45',
     specificLocationImages: ['/files/aa.png'],
   })
-  const seedId = await created(call, `${H}/seed-multiplication`, { seedName: '黄精', batch: 'ZY-01', plantingDate: '2024-03-01' })
-  const productId = await created(call, `${H}/product`, { name: '黄精', code: `P${number}`, unitId: '千克', type: 1, standard: '统' })
+  const seedId = await created(call, `${H}/seed-multiplication`, {
+    seedName: '黄精',
+    batch: 'ZY-01',
+    plantingDate: '2024-03-01',
+  })
+  const productId = await created(call, `${H}/product`, {
+    name: '黄精',
+    code: `P${number}`,
+    unitId: '千克',
+    type: 1,
+    standard: '统',
+  })
   const sopId = await created(call, `${H}/planting-sop`, {
     medicineName: '黄精',
     productCode: `P${number}`,
@@ -88,8 +107,18 @@ export async function plantingSet(call: Client, options: { complete?: boolean; b
       images: [],
     })
   }
-  const customerId = await created(call, `${H}/planting-sale-customer`, { enterpriseName: '长沙饮片厂', enterpriseType: '1' })
-  const batchId = await created(call, `${H}/planting-trace-collection`, { id: '', enterpriseId, baseId, plotId: '', sopId, status: 1 })
+  const customerId = await created(call, `${H}/planting-sale-customer`, {
+    enterpriseName: '长沙饮片厂',
+    enterpriseType: '1',
+  })
+  const batchId = await created(call, `${H}/planting-trace-collection`, {
+    id: '',
+    enterpriseId,
+    baseId,
+    plotId: '',
+    sopId,
+    status: 1,
+  })
   return { enterpriseId, baseId, seedId, productId, sopId, batchId, customerId }
 }
 
@@ -100,11 +129,20 @@ export interface ProductionSet {
 }
 
 /** A production batch with its purchase and a finished-product report (or without them, when told). */
-export async function productionSet(call: Client, options: { complete?: boolean } = {}): Promise<ProductionSet> {
+export async function productionSet(
+  call: Client,
+  options: { complete?: boolean } = {},
+): Promise<ProductionSet> {
   const complete = options.complete ?? true
   const tag = Math.floor(Math.random() * 1e8)
   const enterpriseId = await created(call, `${H}/enterprise`, { name: '长沙芷岚饮片有限公司' })
-  const productId = await created(call, `${H}/product`, { name: '制黄精', code: `Y${tag}`, unitId: '千克', type: 2, standard: '片' })
+  const productId = await created(call, `${H}/product`, {
+    name: '制黄精',
+    code: `Y${tag}`,
+    unitId: '千克',
+    type: 2,
+    standard: '片',
+  })
   const productionId = await created(call, `${H}/production`, {
     enterpriseId,
     enterpriseName: '长沙芷岚饮片有限公司',
@@ -130,8 +168,17 @@ export async function productionSet(call: Client, options: { complete?: boolean 
       procureDate: '2025-10-20',
       image: [],
     })
-    await created(call, `${H}/production/production-inspect`, { productionId, testingBasis: '《中国药典》2025年版', report: ['/files/r.pdf'], materialReport: [], image: [] })
+    await created(call, `${H}/production/production-inspect`, {
+      productionId,
+      testingBasis: '《中国药典》2025年版',
+      report: ['/files/r.pdf'],
+      materialReport: [],
+      image: [],
+    })
   }
-  const customerId = await created(call, `${H}/production-sale-customer`, { enterpriseName: '湖南医药公司', enterpriseType: '3' })
+  const customerId = await created(call, `${H}/production-sale-customer`, {
+    enterpriseName: '湖南医药公司',
+    enterpriseType: '3',
+  })
   return { productId, productionId, customerId }
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
 import type { Filter, Join } from '../crud.ts'
-import { type Db, type Row, isUniqueViolation } from '../db/store.ts'
+import { type Db, type Row, inTransaction, isUniqueViolation } from '../db/store.ts'
 import { ApiError } from '../envelope.ts'
 
 /** Which side a trace code belongs to: a medicinal-material batch or a production batch. */
@@ -98,7 +98,8 @@ export function codeFields(joined: Row) {
 /**
  * Issues a trace code for a batch, or a fresh one in place of the old (重新赋码). The code row keeps its id,
  * so purchases that point at a planting batch's `codeId` still find it; a fresh code is public. One write
- * does both, so two applications at once (from any process) leave one row; a code drawn twice is drawn again.
+ * does both, so two applications at once (from any process) leave one row. Every code given is kept in the
+ * history, in the same transaction, and is never given again, so a label printed before still names its batch.
  */
 export async function applyCode(
   db: Db,
@@ -109,22 +110,29 @@ export async function applyCode(
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const code = randomCode(kind)
     try {
-      const row = await db
-        .insertInto('trace_code')
-        .values({
-          tenant_id: tenantId,
-          kind,
-          batch_id: batchId,
-          code,
-          status: CODE_PUBLIC,
-          create_time: Date.now(),
-        })
-        .onConflict((conflict) =>
-          conflict.columns(['kind', 'batch_id']).doUpdateSet({ code, status: CODE_PUBLIC }),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      return row as unknown as TraceCodeRow
+      return await inTransaction(db, async (trx) => {
+        const now = Date.now()
+        const row = (await trx
+          .insertInto('trace_code')
+          .values({
+            tenant_id: tenantId,
+            kind,
+            batch_id: batchId,
+            code,
+            status: CODE_PUBLIC,
+            create_time: now,
+          })
+          .onConflict((conflict) =>
+            conflict.columns(['kind', 'batch_id']).doUpdateSet({ code, status: CODE_PUBLIC }),
+          )
+          .returningAll()
+          .executeTakeFirstOrThrow()) as unknown as TraceCodeRow
+        await trx
+          .insertInto('trace_code_history')
+          .values({ code, code_id: row.id, tenant_id: tenantId, create_time: now })
+          .execute()
+        return row
+      })
     } catch (error) {
       if (!isUniqueViolation(error) || db.isTransaction) throw error
     }
@@ -136,7 +144,12 @@ export async function applyCode(
 export async function removeCode(db: Db, kind: TraceKind, batchId: number): Promise<void> {
   const code = await codeOfBatch(db, kind, batchId)
   if (!code) return
+  await db
+    .deleteFrom('trace_serial_network')
+    .where('serial_id', 'in', db.selectFrom('trace_serial').select('id').where('code_id', '=', code.id))
+    .execute()
   await db.deleteFrom('trace_serial').where('code_id', '=', code.id).execute()
+  await db.deleteFrom('trace_code_history').where('code_id', '=', code.id).execute()
   await db.deleteFrom('trace_serial_issued').where('code_id', '=', code.id).execute()
   await db.deleteFrom('trace_code').where('id', '=', code.id).execute()
 }
@@ -169,4 +182,15 @@ export async function findCodeById(
     .where('tenant_id', '=', tenantId)
     .executeTakeFirst()
   return row as TraceCodeRow | undefined
+}
+
+/** The batch's code today for a code it was given before a 重新赋码; a package serial decides if it may open. */
+export async function findCurrentOfFormer(db: Db, code: string): Promise<TraceCodeRow | undefined> {
+  return (await db
+    .selectFrom('trace_code_history as h')
+    .innerJoin('trace_code as c', 'c.id', 'h.code_id')
+    .selectAll('c')
+    .where('h.code', '=', code)
+    .whereRef('h.tenant_id', '=', 'c.tenant_id')
+    .executeTakeFirst()) as TraceCodeRow | undefined
 }

@@ -10,6 +10,7 @@ import { type TraceCodeRow, type TraceKind, codeOfBatch } from './codes.ts'
 import { STATUS_PUBLISHED } from './life.ts'
 import { enterprise, plan } from '../routes/records/planting.ts'
 import { record } from './page/records.ts'
+import { NETWORKS_KEPT, SUSPECT_NETWORKS_DEFAULT } from './networks.ts'
 
 /**
  * Package serials (一物一码): each package of a published batch carries a serial under the batch's trace code.
@@ -123,28 +124,54 @@ export async function issueSerials(
 export interface SerialQuery {
   count: number
   firstQueryTime: number
+  /** distinct client networks the serial was queried from, up to NETWORKS_KEPT */
+  networks: number
 }
 
 /**
- * Counts one query of a serial of this code and answers the count with the first query's time. One UPDATE does
- * both, so queries from any number of processes are all counted. A serial of another code is not found.
+ * Counts one query of a serial of this code, from the client network of this hash, and answers the count with
+ * the first query's time and the networks seen. The first UPDATE both counts and locks the serial's row until the
+ * end of the transaction, so queries from any number of processes are all counted and a network is added once.
+ * A serial of another code is not found.
  */
 export async function countQuery(
   db: Db,
   code: TraceCodeRow,
   serial: string,
+  network: string | undefined,
   now = Date.now(),
 ): Promise<SerialQuery | undefined> {
   if (!SERIAL_PATTERN.test(serial)) return undefined
-  const row = await db
-    .updateTable('trace_serial')
-    .set({ query_count: sql`query_count + 1`, first_query_time: sql`COALESCE(first_query_time, ${now})` })
-    .where('serial', '=', serial)
-    .where('code_id', '=', code.id)
-    .where('tenant_id', '=', code.tenant_id)
-    .returning(['query_count', 'first_query_time'])
-    .executeTakeFirst()
-  return row ? { count: Number(row.query_count), firstQueryTime: Number(row.first_query_time) } : undefined
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('trace_serial')
+      .set({ query_count: sql`query_count + 1`, first_query_time: sql`COALESCE(first_query_time, ${now})` })
+      .where('serial', '=', serial)
+      .where('code_id', '=', code.id)
+      .where('tenant_id', '=', code.tenant_id)
+      .returning(['id', 'query_count', 'first_query_time', 'network_count'])
+      .executeTakeFirst()
+    if (!row) return undefined
+    let networks = Number(row.network_count)
+    if (network && networks < NETWORKS_KEPT) {
+      const added = await trx
+        .insertInto('trace_serial_network')
+        .values({ serial_id: row.id, network })
+        .onConflict((conflict) => conflict.columns(['serial_id', 'network']).doNothing())
+        .returning('serial_id')
+        .executeTakeFirst()
+      if (added) {
+        const counted = await trx
+          .updateTable('trace_serial')
+          .set({ network_count: sql`network_count + 1` })
+          .where('id', '=', Number(row.id))
+          .returning('network_count')
+          .executeTakeFirstOrThrow()
+        networks = Number(counted.network_count)
+      }
+    }
+    return { count: Number(row.query_count), firstQueryTime: Number(row.first_query_time), networks }
+  })
 }
 
 /** What a package label prints of its batch. */
@@ -171,8 +198,21 @@ export async function labelOf(db: Db, code: TraceCodeRow) {
   }
 }
 
-export function suspectThreshold(app: FastifyInstance): number {
-  return app.settings.suspectQueryCount ?? SUSPECT_QUERIES_DEFAULT
+/** When a serial looks copied: queried more often, or from more client networks, than these. */
+export interface SuspectThresholds {
+  queries: number
+  networks: number
+}
+
+export function suspectThresholds(app: FastifyInstance): SuspectThresholds {
+  return {
+    queries: app.settings.suspectQueryCount ?? SUSPECT_QUERIES_DEFAULT,
+    networks: app.settings.suspectNetworkCount ?? SUSPECT_NETWORKS_DEFAULT,
+  }
+}
+
+export function looksCopied(query: SerialQuery, thresholds: SuspectThresholds): boolean {
+  return query.count > thresholds.queries || query.networks > thresholds.networks
 }
 
 function params(request: FastifyRequest): Record<string, unknown> {
@@ -218,7 +258,9 @@ export function registerTraceSerials(app: FastifyInstance): void {
 
   app.get(`${root}/summary`, async (request) => {
     const p = params(request)
-    const threshold = suspectThreshold(app)
+    const thresholds = suspectThresholds(app)
+    const threshold = thresholds.queries
+    const networkThreshold = thresholds.networks
     let code: TraceCodeRow
     try {
       code = await publishedCode(app.db, request.auth.tenantId, kindOf(p.kind), p.batchId)
@@ -232,6 +274,7 @@ export function registerTraceSerials(app: FastifyInstance): void {
         issued: 0,
         scanned: 0,
         threshold,
+        networkThreshold,
         suspects: [],
       })
     }
@@ -243,9 +286,11 @@ export function registerTraceSerials(app: FastifyInstance): void {
       .executeTakeFirst()
     const suspects = await app.db
       .selectFrom('trace_serial')
-      .select(['seq', 'serial', 'query_count', 'first_query_time'])
+      .select(['seq', 'serial', 'query_count', 'first_query_time', 'network_count'])
       .where('code_id', '=', code.id)
-      .where('query_count', '>', threshold)
+      .where((where) =>
+        where.or([where('query_count', '>', threshold), where('network_count', '>', networkThreshold)]),
+      )
       .orderBy('query_count', 'desc')
       .orderBy('seq')
       .limit(SUSPECTS_LISTED)
@@ -258,11 +303,13 @@ export function registerTraceSerials(app: FastifyInstance): void {
       issued: await issuedCount(app.db, code.id),
       scanned: Number(scanned?.n ?? 0),
       threshold,
+      networkThreshold,
       suspects: suspects.map((r) => ({
         seq: Number(r.seq),
         serial: String(r.serial),
         queryCount: Number(r.query_count),
         firstQueryTime: Number(r.first_query_time),
+        networkCount: Number(r.network_count),
       })),
     })
   })

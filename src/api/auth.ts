@@ -79,7 +79,8 @@ export const getTenantPackages = () =>
 
 export const getStatistics = () => request<HomeStatistics>({ url: '/admin-api/hrb/statistics/index' })
 
-export const getDictDataList = () => request<ServerDictEntry[]>({ url: '/admin-api/system/dict-data/simple-list' })
+export const getDictDataList = () =>
+  request<ServerDictEntry[]>({ url: '/admin-api/system/dict-data/simple-list' })
 
 /** Longitude and latitude of an address; the address travels as one percent-encoded query value. */
 export const geoCode = (address: string) =>

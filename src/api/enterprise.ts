@@ -49,7 +49,9 @@ export interface EnterprisePageQuery {
 const BASE = '/admin-api/hrb/enterprise'
 
 /** A page of enterprises; with no query the server's default first page. */
-export const getEnterprisePage = (query?: EnterprisePageQuery): Promise<ApiEnvelope<PageResult<Enterprise>>> =>
+export const getEnterprisePage = (
+  query?: EnterprisePageQuery,
+): Promise<ApiEnvelope<PageResult<Enterprise>>> =>
   request<PageResult<Enterprise>>({ url: `${BASE}/page`, ...(query ? { data: query } : {}) })
 
 /** One enterprise. */

@@ -36,7 +36,9 @@ export interface ExtendDefinePageQuery {
 const BASE = '/admin-api/hrb/product-extend-define'
 
 /** A page of definitions. */
-export const getExtendDefinePage = (query: ExtendDefinePageQuery): Promise<ApiEnvelope<PageResult<ExtendDefine>>> =>
+export const getExtendDefinePage = (
+  query: ExtendDefinePageQuery,
+): Promise<ApiEnvelope<PageResult<ExtendDefine>>> =>
   request<PageResult<ExtendDefine>>({ url: `${BASE}/page`, data: query })
 
 /** One definition. */

@@ -20,7 +20,15 @@ export interface SerialSummary {
   issued: number
   scanned: number
   threshold: number
-  suspects: { seq: number; serial: string; queryCount: number; firstQueryTime: number }[]
+  /** a serial queried from more client networks than this is listed too */
+  networkThreshold: number
+  suspects: {
+    seq: number
+    serial: string
+    queryCount: number
+    firstQueryTime: number
+    networkCount: number
+  }[]
 }
 
 export interface IssuedRun {

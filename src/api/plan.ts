@@ -33,7 +33,8 @@ export const getPlan = (id: Id): Promise<ApiEnvelope<Plan>> =>
   request<Plan>({ url: `${BASE}/get?id=${encodeURIComponent(id)}` })
 
 /** The server's default first page of plans. */
-export const getPlanPage = (): Promise<ApiEnvelope<PageResult<Plan>>> => request<PageResult<Plan>>({ url: `${BASE}/page` })
+export const getPlanPage = (): Promise<ApiEnvelope<PageResult<Plan>>> =>
+  request<PageResult<Plan>>({ url: `${BASE}/page` })
 
 /** Creates a plan. */
 export const createPlan = (body: Plan): Promise<ApiEnvelope<unknown>> =>

@@ -37,7 +37,9 @@ export interface PlantingSalePageQuery {
 const BASE = '/admin-api/hrb/planting-sale-record'
 
 /** The sale records of one planting batch number. */
-export const getPlantingSalePage = (query: PlantingSalePageQuery): Promise<ApiEnvelope<PageResult<PlantingSale>>> =>
+export const getPlantingSalePage = (
+  query: PlantingSalePageQuery,
+): Promise<ApiEnvelope<PageResult<PlantingSale>>> =>
   request<PageResult<PlantingSale>>({ url: `${BASE}/page`, data: query })
 
 /** One sale record. */

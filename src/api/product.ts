@@ -76,8 +76,14 @@ export const updateProduct = (body: Product): Promise<ApiEnvelope<unknown>> =>
   request<unknown>({ url: `${BASE}/update`, method: 'PUT', data: body })
 
 /** The attribute entries of a product type with this product's values (product id 0: a new product). */
-export const getProductExtend = (productId: Id, type: number | string): Promise<ApiEnvelope<ProductExtendEntry[]>> =>
-  request<ProductExtendEntry[]>({ url: `${BASE}/extend-property/list`, data: { productId, productType: type } })
+export const getProductExtend = (
+  productId: Id,
+  type: number | string,
+): Promise<ApiEnvelope<ProductExtendEntry[]>> =>
+  request<ProductExtendEntry[]>({
+    url: `${BASE}/extend-property/list`,
+    data: { productId, productType: type },
+  })
 
 /** Catalogue products matching a name. */
 export const lookupCatalogue = (name: string): Promise<ApiEnvelope<CatalogueEntry[]>> =>

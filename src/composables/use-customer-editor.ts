@@ -37,7 +37,10 @@ export const CUSTOMER_RULES: FormRules<SaleCustomer> = {
 
 export function useCustomerEditor(kind: CustomerKind) {
   const title = ref('新增客户')
-  const { types, read: readTypes } = useDictionaries({ types: DICT_TYPES.customerType }, '获取客户类型字典失败:')
+  const { types, read: readTypes } = useDictionaries(
+    { types: DICT_TYPES.customerType },
+    '获取客户类型字典失败:',
+  )
   const typePickerOpen = ref(false)
   const regionOpen = ref(false)
 

@@ -35,8 +35,7 @@ export function useCustomerList(kind: CustomerKind) {
     jurisdiction: orDash(customer.jurisdiction),
   })
 
-  const open = (customer: SaleCustomer): void =>
-    push(pathTo(kind.editorPath, { id: customer.id }))
+  const open = (customer: SaleCustomer): void => push(pathTo(kind.editorPath, { id: customer.id }))
   const add = (): void => push(pathTo(kind.editorPath, { id: '' }))
 
   return { ...list, types, show, lines, open, add }

@@ -19,7 +19,11 @@ function setup(answerCode = 0) {
   const flow = useDeleteConfirm<Rec>({
     remove: async (rec) => {
       await new Promise<void>((resolve) => (release = resolve))
-      if (answerCode === 0) rows.splice(rows.findIndex((r) => r.id === rec.id), 1)
+      if (answerCode === 0)
+        rows.splice(
+          rows.findIndex((r) => r.id === rec.id),
+          1,
+        )
       return { code: answerCode, msg: answerCode ? '记录不存在' : '' }
     },
     afterDelete: () => {

@@ -55,7 +55,11 @@ export function useDeleteConfirm<T>(options: DeleteConfirmOptions<T>): DeleteCon
       }
       modal.value?.close()
       target.value = null
-      showToast({ title: options.successText ?? '删除成功', icon: 'success', duration: options.successDuration ?? 1000 })
+      showToast({
+        title: options.successText ?? '删除成功',
+        icon: 'success',
+        duration: options.successDuration ?? 1000,
+      })
       await options.afterDelete?.(record)
       return true
     } catch (failure) {

@@ -8,12 +8,14 @@ import { log } from '@/platform/log'
 import { useAppStore } from '@/store'
 import type { DictEntry } from '@/store'
 
-export function useDictionaries<K extends string>(types: Record<K, string>, failureLine = '获取字典数据失败:') {
+export function useDictionaries<K extends string>(
+  types: Record<K, string>,
+  failureLine = '获取字典数据失败:',
+) {
   const store = useAppStore()
-  const entries = Object.fromEntries(Object.keys(types).map((key) => [key, shallowRef<DictEntry[]>([])])) as Record<
-    K,
-    ShallowRef<DictEntry[]>
-  >
+  const entries = Object.fromEntries(
+    Object.keys(types).map((key) => [key, shallowRef<DictEntry[]>([])]),
+  ) as Record<K, ShallowRef<DictEntry[]>>
 
   /** Reads every type; with `onlyMissing`, only those still empty. */
   async function read(onlyMissing = false): Promise<void> {

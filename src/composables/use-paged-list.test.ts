@@ -27,7 +27,10 @@ interface Asked {
  * `release` when `hold` is on, so a test can let answers arrive out of order.
  */
 function source(count: number) {
-  const rows: Row[] = Array.from({ length: count }, (_, i) => ({ id: i + 1, name: i % 2 ? `odd${i}` : `even${i}` }))
+  const rows: Row[] = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: i % 2 ? `odd${i}` : `even${i}`,
+  }))
   const asked: Asked[] = []
   const pending: Array<() => void> = []
   const state = { hold: false, failNext: false }
@@ -40,7 +43,11 @@ function source(count: number) {
     }
     const matching = rows.filter((row) => !query.name || row.name.includes(query.name))
     const start = (query.pageNo - 1) * query.pageSize
-    return { code: 0, msg: '', data: { list: matching.slice(start, start + query.pageSize), total: matching.length } }
+    return {
+      code: 0,
+      msg: '',
+      data: { list: matching.slice(start, start + query.pageSize), total: matching.length },
+    }
   }
   const releaseNext = async (): Promise<void> => {
     pending.shift()?.()
@@ -63,9 +70,37 @@ beforeEach(() => {
 
 describe.each<[string, EndRule<object>, Array<[number, number[], boolean]>]>([
   // rule, and per row count: the pages asked for by first load + three load-mores, and whether the end toast came
-  ['short page', endsOnShortPage, [[0, [1], true], [10, [1, 2], true], [11, [1, 2], true], [25, [1, 2, 3], true]]],
-  ['shown vs total', endsAtShownTotal, [[0, [1], true], [10, [1], true], [11, [1, 2], true], [25, [1, 2, 3], true]]],
-  ['pages vs total', endsAtPageTotal, [[0, [1], true], [10, [1], true], [20, [1, 2], true], [25, [1, 2, 3], true], [45, [1, 2, 3, 4], false]]],
+  [
+    'short page',
+    endsOnShortPage,
+    [
+      [0, [1], true],
+      [10, [1, 2], true],
+      [11, [1, 2], true],
+      [25, [1, 2, 3], true],
+    ],
+  ],
+  [
+    'shown vs total',
+    endsAtShownTotal,
+    [
+      [0, [1], true],
+      [10, [1], true],
+      [11, [1, 2], true],
+      [25, [1, 2, 3], true],
+    ],
+  ],
+  [
+    'pages vs total',
+    endsAtPageTotal,
+    [
+      [0, [1], true],
+      [10, [1], true],
+      [20, [1, 2], true],
+      [25, [1, 2, 3], true],
+      [45, [1, 2, 3, 4], false],
+    ],
+  ],
 ])('end rule: %s', (_name, endRule, cases) => {
   it.each(cases)('%i rows: asks pages %j, end toast %s', async (count, pages, toasted) => {
     const src = source(count)
@@ -87,19 +122,30 @@ describe('usePagedList', () => {
   it.each([
     [false, 0],
     [true, 1],
-  ])('a list whose end was reached by scrolling (%s) announces it %i times; either way it ends', async (scrolled, toasts) => {
-    const src = source(3)
-    const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnShortPage, endReached: () => scrolled })
-    await list.reload()
-    await list.loadMore()
-    expect(list.finished.value).toBe(true)
-    expect(noMoreToasts()).toHaveLength(toasts)
-    expect(src.asked.map((q) => q.pageNo)).toEqual([1])
-  })
+  ])(
+    'a list whose end was reached by scrolling (%s) announces it %i times; either way it ends',
+    async (scrolled, toasts) => {
+      const src = source(3)
+      const list = usePagedList<Row>({
+        fetchPage: src.fetchPage,
+        endRule: endsOnShortPage,
+        endReached: () => scrolled,
+      })
+      await list.reload()
+      await list.loadMore()
+      expect(list.finished.value).toBe(true)
+      expect(noMoreToasts()).toHaveLength(toasts)
+      expect(src.asked.map((q) => q.pageNo)).toEqual([1])
+    },
+  )
 
   it('a finished list announces its end at every arrival; before the end is known, and after a reload, it does not', async () => {
     const src = source(11)
-    const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnShortPage, endReached: () => false })
+    const list = usePagedList<Row>({
+      fetchPage: src.fetchPage,
+      endRule: endsOnShortPage,
+      endReached: () => false,
+    })
     await list.reload()
     list.endArrived()
     expect(noMoreToasts()).toHaveLength(0)
@@ -118,7 +164,11 @@ describe('usePagedList', () => {
   })
 
   it('a list that never announces its end stays quiet at an arrival too', async () => {
-    const list = usePagedList<Row>({ fetchPage: source(3).fetchPage, endRule: endsOnShortPage, announceEnd: false })
+    const list = usePagedList<Row>({
+      fetchPage: source(3).fetchPage,
+      endRule: endsOnShortPage,
+      announceEnd: false,
+    })
     await list.reload()
     await list.loadMore()
     list.endArrived()
@@ -161,7 +211,11 @@ describe('usePagedList', () => {
 
   it('drops the answer of a query that a newer search replaced', async () => {
     const src = source(30)
-    const list = usePagedList<Row, { name: string }>({ fetchPage: src.fetchPage, filters: { name: '' }, endRule: endsAtShownTotal })
+    const list = usePagedList<Row, { name: string }>({
+      fetchPage: src.fetchPage,
+      filters: { name: '' },
+      endRule: endsAtShownTotal,
+    })
     src.state.hold = true
     const first = list.search({ name: 'even' })
     const second = list.search({ name: 'odd' })
@@ -204,7 +258,11 @@ describe('usePagedList', () => {
 
   it('asks the same page again after a failed load-more, and shows the error state meanwhile', async () => {
     const src = source(25)
-    const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnShortPage, logLabel: '加载失败:' })
+    const list = usePagedList<Row>({
+      fetchPage: src.fetchPage,
+      endRule: endsOnShortPage,
+      logLabel: '加载失败:',
+    })
     await list.reload()
     src.state.failNext = true
     await list.loadMore()
@@ -220,7 +278,11 @@ describe('usePagedList', () => {
 
   it('a failed refresh keeps nothing stale, logs its line and still ends the indicator', async () => {
     const src = source(5)
-    const list = usePagedList<Row>({ fetchPage: src.fetchPage, endRule: endsOnShortPage, refreshLogLabel: '刷新失败:' })
+    const list = usePagedList<Row>({
+      fetchPage: src.fetchPage,
+      endRule: endsOnShortPage,
+      refreshLogLabel: '刷新失败:',
+    })
     await list.reload()
     src.state.failNext = true
     await list.refresh()

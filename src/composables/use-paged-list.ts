@@ -248,5 +248,19 @@ export function usePagedList<T, F extends object = Record<string, never>>(
     }
   }
 
-  return { items, total, pageNo, filters: filters as F, loading, finished, error, refreshing, reload, refresh, search, loadMore, endArrived }
+  return {
+    items,
+    total,
+    pageNo,
+    filters: filters as F,
+    loading,
+    finished,
+    error,
+    refreshing,
+    reload,
+    refresh,
+    search,
+    loadMore,
+    endArrived,
+  }
 }

@@ -348,7 +348,9 @@ export function useRecordEditor<R extends object>(options: RecordEditorOptions<R
     const delay = options.backDelay ?? 0
     const { successText } = options
     showToast({
-      title: text ?? (typeof successText === 'function' ? successText(editing.value) : (successText ?? '保存成功')),
+      title:
+        text ??
+        (typeof successText === 'function' ? successText(editing.value) : (successText ?? '保存成功')),
       icon: 'success',
       duration: options.successDuration ?? 1000,
       mask: delay > 0,

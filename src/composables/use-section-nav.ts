@@ -22,7 +22,10 @@ export interface SectionNav {
   scrollTo: (id: string) => boolean
 }
 
-export function useSectionNav(labels: readonly string[], root: Ref<HTMLElement | null | undefined>): SectionNav {
+export function useSectionNav(
+  labels: readonly string[],
+  root: Ref<HTMLElement | null | undefined>,
+): SectionNav {
   const target = ref('')
 
   function scrollTo(id: string): boolean {

@@ -27,7 +27,8 @@ const routes = [
 
 // ---- what a hostile peer may answer ---------------------------------------------------------------------
 
-const HTML_PAGE = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>'
+const HTML_PAGE =
+  '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>'
 
 const wrongTyped = fc.oneof(
   fc.constant(null),
@@ -59,9 +60,15 @@ const body = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
 )
 
-const status = fc.oneof({ weight: 5, arbitrary: fc.constant(200) }, fc.constantFrom(201, 204, 301, 400, 401, 403, 404, 429, 500, 502, 503))
+const status = fc.oneof(
+  { weight: 5, arbitrary: fc.constant(200) },
+  fc.constantFrom(201, 204, 301, 400, 401, 403, 404, 429, 500, 502, 503),
+)
 
-type Answer = { kind: 'answer'; status: number; body: unknown; asJson: boolean; delayMs: number } | { kind: 'drop' } | { kind: 'hang' }
+type Answer =
+  | { kind: 'answer'; status: number; body: unknown; asJson: boolean; delayMs: number }
+  | { kind: 'drop' }
+  | { kind: 'hang' }
 
 const answer: fc.Arbitrary<Answer> = fc.oneof(
   {
@@ -94,12 +101,24 @@ function scripted(a: Answer): ScriptedAnswer {
 
 /** What a renewal may do: hand out tokens, refuse, answer nonsense, drop or hang. */
 type Renewal = 'succeeds' | 'refused' | 'nonsense' | 'html' | 'no token' | 'drop' | 'hang'
-const renewal = fc.constantFrom<Renewal>('succeeds', 'succeeds', 'refused', 'nonsense', 'html', 'no token', 'drop', 'hang')
+const renewal = fc.constantFrom<Renewal>(
+  'succeeds',
+  'succeeds',
+  'refused',
+  'nonsense',
+  'html',
+  'no token',
+  'drop',
+  'hang',
+)
 
 function renewalAnswer(outcome: Renewal, generation: number, delayMs: number): ScriptedAnswer {
   switch (outcome) {
     case 'succeeds':
-      return { delayMs, body: { code: 0, msg: '', data: { accessToken: `NEW${generation}`, refreshToken: `R${generation}` } } }
+      return {
+        delayMs,
+        body: { code: 0, msg: '', data: { accessToken: `NEW${generation}`, refreshToken: `R${generation}` } },
+      }
     case 'refused':
       return { delayMs, body: { code: 1, msg: '刷新令牌无效', data: null } }
     case 'nonsense':
@@ -130,8 +149,12 @@ const onWindowUnhandled = (event: PromiseRejectionEvent) => unhandled.push(event
 
 beforeAll(async () => {
   server = await startScriptedServer()
-  server.on('GET', ITEM, (req) => (String(req.headers.authorization ?? '').startsWith('Bearer ') ? retry(req) : firstTry(req)))
-  server.on('POST', ITEM, (req) => (String(req.headers.authorization ?? '').startsWith('Bearer ') ? retry(req) : firstTry(req)))
+  server.on('GET', ITEM, (req) =>
+    String(req.headers.authorization ?? '').startsWith('Bearer ') ? retry(req) : firstTry(req),
+  )
+  server.on('POST', ITEM, (req) =>
+    String(req.headers.authorization ?? '').startsWith('Bearer ') ? retry(req) : firstTry(req),
+  )
   server.on('POST', RENEW, (req) => {
     renewals += 1
     renewalsInFlight += 1
@@ -174,7 +197,8 @@ function freshRun(): void {
   unhandled.splice(0)
 }
 
-type Outcome = { settled: 'resolved'; value: unknown } | { settled: 'rejected'; error: unknown } | { settled: 'never' }
+type Outcome =
+  { settled: 'resolved'; value: unknown } | { settled: 'rejected'; error: unknown } | { settled: 'never' }
 
 /** Settles with how the call ended, or 'never' when it has not settled well past every time-out. */
 function watch(call: Promise<unknown>, limitMs: number): Promise<Outcome> {
@@ -207,27 +231,35 @@ describe('one call against any answer', () => {
   it('settles once with an envelope or a RequestFailure, and leaves the tokens alone unless a renewal failed', async () => {
     let runs = 0
     await fc.assert(
-      fc.asyncProperty(answer, answer, renewal, fc.constantFrom('GET', 'POST'), async (first, second, renewed, method) => {
-        runs += 1
-        freshRun()
-        firstTry = () => scripted(first)
-        retry = () => scripted(second)
-        renew = () => renewalAnswer(renewed, 1, 0)
-        const outcome = await watch(request({ url: ITEM, method, data: { n: 1 } }), SETTLE_LIMIT)
-        await tick()
-        expectSound(outcome)
-        expect(unhandled).toEqual([])
-        expect(renewalsAtOnce).toBeLessThanOrEqual(1)
-        // a renewal runs only for a 200 answer whose code is exactly 401
-        const asked401 = first.kind === 'answer' && first.status === 200 && isObject(first.body) && first.body.code === 401
-        expect(renewals).toBe(asked401 ? 1 : 0)
-        const tokens = [localStorage.getItem(ACCESS_TOKEN_KEY), localStorage.getItem(REFRESH_TOKEN_KEY)]
-        if (!asked401) expect(tokens).toEqual(['OLD', 'R0'])
-        else if (renewed === 'succeeds') expect(tokens).toEqual(['NEW1', 'R1'])
-        else expect(tokens).toEqual([null, null])
-        // a call that is not given a success envelope on its last try never completes
-        if (outcome.settled === 'resolved' && !asked401) expect(first).toMatchObject({ kind: 'answer', status: 200 })
-      }),
+      fc.asyncProperty(
+        answer,
+        answer,
+        renewal,
+        fc.constantFrom('GET', 'POST'),
+        async (first, second, renewed, method) => {
+          runs += 1
+          freshRun()
+          firstTry = () => scripted(first)
+          retry = () => scripted(second)
+          renew = () => renewalAnswer(renewed, 1, 0)
+          const outcome = await watch(request({ url: ITEM, method, data: { n: 1 } }), SETTLE_LIMIT)
+          await tick()
+          expectSound(outcome)
+          expect(unhandled).toEqual([])
+          expect(renewalsAtOnce).toBeLessThanOrEqual(1)
+          // a renewal runs only for a 200 answer whose code is exactly 401
+          const asked401 =
+            first.kind === 'answer' && first.status === 200 && isObject(first.body) && first.body.code === 401
+          expect(renewals).toBe(asked401 ? 1 : 0)
+          const tokens = [localStorage.getItem(ACCESS_TOKEN_KEY), localStorage.getItem(REFRESH_TOKEN_KEY)]
+          if (!asked401) expect(tokens).toEqual(['OLD', 'R0'])
+          else if (renewed === 'succeeds') expect(tokens).toEqual(['NEW1', 'R1'])
+          else expect(tokens).toEqual([null, null])
+          // a call that is not given a success envelope on its last try never completes
+          if (outcome.settled === 'resolved' && !asked401)
+            expect(first).toMatchObject({ kind: 'answer', status: 200 })
+        },
+      ),
       { numRuns: 150, interruptAfterTimeLimit: 60_000 },
     )
     expect(runs).toBeGreaterThan(20)
@@ -242,10 +274,25 @@ describe('storms of 401', () => {
       renewal,
       renewalDelayMs: fc.constantFrom(0, 10, 60),
       // what the retries get: mostly success, sometimes anything
-      retries: fc.array(fc.oneof({ weight: 3, arbitrary: fc.constant<Answer>({ kind: 'answer', status: 200, body: { code: 0, msg: '', data: { ok: 1 } }, asJson: false, delayMs: 0 }) }, answer), {
-        minLength: 6,
-        maxLength: 6,
-      }),
+      retries: fc.array(
+        fc.oneof(
+          {
+            weight: 3,
+            arbitrary: fc.constant<Answer>({
+              kind: 'answer',
+              status: 200,
+              body: { code: 0, msg: '', data: { ok: 1 } },
+              asJson: false,
+              delayMs: 0,
+            }),
+          },
+          answer,
+        ),
+        {
+          minLength: 6,
+          maxLength: 6,
+        },
+      ),
       // calls of the next wave start while this renewal may still be running
       overlapMs: fc.constantFrom(0, 5, 40),
     })
@@ -299,7 +346,8 @@ describe('storms of 401', () => {
         for (const outcome of settled) {
           if (outcome.settled !== 'rejected') continue
           const failure = outcome.error as RequestFailure
-          if (failure.failureMessage) expect(['Refresh failed', 'Request failed']).toContain(failure.failureMessage)
+          if (failure.failureMessage)
+            expect(['Refresh failed', 'Request failed']).toContain(failure.failureMessage)
         }
       }),
       { numRuns: 60, interruptAfterTimeLimit: 80_000 },

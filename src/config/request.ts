@@ -192,7 +192,10 @@ export function request<T>(config: RequestConfig): Promise<ApiEnvelope<T>> {
   // which uploads the file first
   if (call.method !== 'GET' && localAddressesIn(call.data).length > 0) {
     return Promise.reject(
-      new RequestFailure({ transportError: new TransportError('request:fail files wait on the phone', null), call }),
+      new RequestFailure({
+        transportError: new TransportError('request:fail files wait on the phone', null),
+        call,
+      }),
     )
   }
   return new Promise<ApiEnvelope<T>>((resolve, reject) => {

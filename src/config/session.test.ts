@@ -15,7 +15,13 @@ import {
   USERNAME_KEY,
 } from './session.ts'
 
-const signIn = { accessToken: 'acc', refreshToken: 'ref', tenantId: 163, username: 'zhang', password: 'S3cret!' }
+const signIn = {
+  accessToken: 'acc',
+  refreshToken: 'ref',
+  tenantId: 163,
+  username: 'zhang',
+  password: 'S3cret!',
+}
 
 beforeEach(() => {
   localStorage.clear()
@@ -27,7 +33,9 @@ describe('sign-in state', () => {
     expect([getAccessToken(), getRefreshToken(), getTenantId()]).toEqual(['acc', 'ref', '163'])
     expect(localStorage.getItem(USERNAME_KEY)).toBe('zhang')
     expect(localStorage.getItem(PASSWORD_KEY)).toBeNull()
-    const everything = Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n')
+    const everything = Object.keys(localStorage)
+      .map((key) => localStorage.getItem(key))
+      .join('\n')
     expect(everything).not.toContain('S3cret!')
     await expect(getRememberedCredentials()).resolves.toEqual({ username: 'zhang', password: 'S3cret!' })
   })
@@ -39,7 +47,11 @@ describe('sign-in state', () => {
   ] as const)('%s removes only its own entries', async (_name, clear, left, remembered) => {
     await saveSignIn(signIn)
     await clear()
-    expect([localStorage.getItem(ACCESS_TOKEN_KEY), localStorage.getItem(REFRESH_TOKEN_KEY), localStorage.getItem(TENANT_ID_KEY)]).toEqual(left)
+    expect([
+      localStorage.getItem(ACCESS_TOKEN_KEY),
+      localStorage.getItem(REFRESH_TOKEN_KEY),
+      localStorage.getItem(TENANT_ID_KEY),
+    ]).toEqual(left)
     await expect(getRememberedCredentials()).resolves.toEqual(remembered)
   })
 

@@ -25,7 +25,9 @@ let overrides: Partial<Settings> = {}
 
 export function getSettings(): Settings {
   const env = import.meta.env
-  const serverBaseUrl = trimSlash(overrides.serverBaseUrl ?? env.VITE_SERVER_BASE_URL ?? pageOrigin('http://127.0.0.1:8080'))
+  const serverBaseUrl = trimSlash(
+    overrides.serverBaseUrl ?? env.VITE_SERVER_BASE_URL ?? pageOrigin('http://127.0.0.1:8080'),
+  )
   const supportMail = overrides.supportMail ?? env.VITE_SUPPORT_MAIL ?? 'support@qiheng-tech.cn'
   return {
     serverBaseUrl,

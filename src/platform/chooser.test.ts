@@ -17,7 +17,13 @@ describe('choosers', () => {
   it.each([
     ['a document', () => chooseFile({ accept: '.pdf', count: 1 }), '.pdf', false, null],
     ['images from camera or album', () => chooseImage({ count: 3 }), 'image/*', true, null],
-    ['a photo from the camera', () => chooseImage({ count: 1, sourceType: ['camera'] }), 'image/*', false, 'environment'],
+    [
+      'a photo from the camera',
+      () => chooseImage({ count: 1, sourceType: ['camera'] }),
+      'image/*',
+      false,
+      'environment',
+    ],
   ] as const)('%s: the input asks for the right kind', async (_name, choose, accept, multiple, capture) => {
     const chosen = choose()
     const input = openInput()

@@ -29,7 +29,8 @@ function isTick(control: Control): control is HTMLInputElement {
 
 function readControls(root: ParentNode): Record<string, string | boolean> {
   const values: Record<string, string | boolean> = {}
-  for (const [name, control] of namedControls(root)) values[name] = isTick(control) ? control.checked : control.value
+  for (const [name, control] of namedControls(root))
+    values[name] = isTick(control) ? control.checked : control.value
   return values
 }
 

@@ -42,7 +42,12 @@ describe('httpRequest', () => {
 
   it('sends a JSON body with its content type for other methods', async () => {
     server.on('POST', '/x', { body: {} })
-    await httpRequest({ url: `${server.origin}/x`, method: 'post', data: { name: '甘草' }, header: { 'Tenant-Id': '1' } })
+    await httpRequest({
+      url: `${server.origin}/x`,
+      method: 'post',
+      data: { name: '甘草' },
+      header: { 'Tenant-Id': '1' },
+    })
     const [sent] = server.requests
     expect(sent).toMatchObject({ method: 'POST', json: { name: '甘草' } })
     expect(sent?.headers['content-type']).toBe('application/json')
@@ -55,7 +60,9 @@ describe('httpRequest', () => {
     ['an answer whose body stalls', { stallBody: true, body: { code: 0, data: 'x'.repeat(100) } }, /timeout/],
   ])('rejects with a TransportError on %s', async (_name, answer, errMsg) => {
     server.on('GET', '/x', answer)
-    const failure = await httpRequest({ url: `${server.origin}/x`, timeout: 150 }).catch((error: unknown) => error)
+    const failure = await httpRequest({ url: `${server.origin}/x`, timeout: 150 }).catch(
+      (error: unknown) => error,
+    )
     expect(failure).toBeInstanceOf(TransportError)
     expect((failure as TransportError).errMsg).toMatch(errMsg)
   })

@@ -154,6 +154,8 @@ export async function downloadFile(
   url: string,
   timeout = DEFAULT_TIMEOUT,
 ): Promise<{ statusCode: number; tempFilePath: string }> {
-  const { response, body } = await fetchWithTimeout(url, { method: 'GET' }, timeout, (answer) => answer.blob())
+  const { response, body } = await fetchWithTimeout(url, { method: 'GET' }, timeout, (answer) =>
+    answer.blob(),
+  )
   return { statusCode: response.status, tempFilePath: URL.createObjectURL(body) }
 }

@@ -292,7 +292,10 @@ describe('back action and browser history', () => {
   // (happy-dom keeps the entries of earlier tests, so leaving may land on them and leave once more.)
   it.each([
     { name: 'back()', act: () => back() },
-    { name: 'the browser back button', act: () => popTo({ ...(window.history.state as object), zlDepth: 0 }) },
+    {
+      name: 'the browser back button',
+      act: () => popTo({ ...(window.history.state as object), zlDepth: 0 }),
+    },
   ])('$name on a login page over other pages leaves the app instead of showing them', async ({ act }) => {
     await run([() => switchTab('/tab0'), () => push('/a'), () => redirect('/login')])
     const leaves = navigationCounters.leaveRequests

@@ -19,13 +19,16 @@ let detector: Promise<Detector> | null = null
 
 async function makeDetector(): Promise<Detector> {
   const own = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector
-  if (own && (await own.getSupportedFormats?.())?.includes('qr_code')) return new own({ formats: ['qr_code'] })
+  if (own && (await own.getSupportedFormats?.())?.includes('qr_code'))
+    return new own({ formats: ['qr_code'] })
   const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
     import('barcode-detector/ponyfill'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ])
   prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
   })
   return new BarcodeDetector({ formats: ['qr_code'] })
 }
@@ -55,7 +58,10 @@ export function stillScanner(): StillScanner | null {
 /** Starts the rear camera in a video element; the answer stops it. Rejects when there is no camera or no permission. */
 export async function startCamera(video: HTMLVideoElement): Promise<() => void> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('camera:fail no camera in this browser')
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: 'environment' },
+    audio: false,
+  })
   video.srcObject = stream
   video.muted = true
   video.setAttribute('playsinline', '')

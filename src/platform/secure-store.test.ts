@@ -10,12 +10,15 @@ function storedTexts(): string[] {
 }
 
 describe('secureStore', () => {
-  it.each(['p@ss-word', '中文密码123', ''])('keeps %j sealed: it reads back, and storage never holds it in clear', async (secret) => {
-    await secureStore.set('SourceTrackingPassword', secret)
-    await expect(secureStore.get('SourceTrackingPassword')).resolves.toBe(secret)
-    expect(localStorage.getItem('SourceTrackingPassword')).toBeNull()
-    if (secret) expect(storedTexts().join('\n')).not.toContain(secret)
-  })
+  it.each(['p@ss-word', '中文密码123', ''])(
+    'keeps %j sealed: it reads back, and storage never holds it in clear',
+    async (secret) => {
+      await secureStore.set('SourceTrackingPassword', secret)
+      await expect(secureStore.get('SourceTrackingPassword')).resolves.toBe(secret)
+      expect(localStorage.getItem('SourceTrackingPassword')).toBeNull()
+      if (secret) expect(storedTexts().join('\n')).not.toContain(secret)
+    },
+  )
 
   it('seals the same value differently each time', async () => {
     await secureStore.set('k', 'same')
@@ -25,7 +28,10 @@ describe('secureStore', () => {
   })
 
   it.each([
-    ['a tampered sealed text', () => localStorage.setItem('secure:k', `${localStorage.getItem('secure:k')?.slice(0, -4) ?? ''}AAAA`)],
+    [
+      'a tampered sealed text',
+      () => localStorage.setItem('secure:k', `${localStorage.getItem('secure:k')?.slice(0, -4) ?? ''}AAAA`),
+    ],
     ['a lost key', () => forgetSecureKeyForTests()],
     ['a malformed entry', () => localStorage.setItem('secure:k', 'not-sealed')],
   ])('%s reads as absent and is dropped', async (_name, damage) => {

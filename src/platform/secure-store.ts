@@ -40,10 +40,12 @@ async function keyFromIndexedDb(factory: IDBFactory): Promise<CryptoKey> {
 function loadKey(): Promise<CryptoKey> {
   if (!keyPromise) {
     const factory = typeof indexedDB === 'undefined' ? null : indexedDB
-    keyPromise = (factory ? keyFromIndexedDb(factory).catch(() => newKey()) : newKey()).catch((error: unknown) => {
-      keyPromise = null
-      throw error
-    })
+    keyPromise = (factory ? keyFromIndexedDb(factory).catch(() => newKey()) : newKey()).catch(
+      (error: unknown) => {
+        keyPromise = null
+        throw error
+      },
+    )
   }
   return keyPromise
 }

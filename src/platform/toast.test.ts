@@ -13,7 +13,9 @@ beforeEach(() => {
 async function toastOnScreen(): Promise<string | null> {
   await nextTick()
   await nextTick()
-  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+  const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (el) => el.style.display !== 'none',
+  )
   return toasts.length ? (toasts.at(-1)?.textContent ?? '') : null
 }
 
@@ -34,7 +36,12 @@ describe('toasts', () => {
   it('records the defaults: no icon, the platform duration, no mask', () => {
     showToast({ title: '请输入名称' })
     expect(toastHistory).toEqual([
-      expect.objectContaining({ title: '请输入名称', icon: 'none', duration: DEFAULT_TOAST_DURATION, mask: false }),
+      expect.objectContaining({
+        title: '请输入名称',
+        icon: 'none',
+        duration: DEFAULT_TOAST_DURATION,
+        mask: false,
+      }),
     ])
   })
 
@@ -59,7 +66,14 @@ describe('modal', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定删除吗？')
     document.querySelector<HTMLButtonElement>('.van-dialog__confirm')?.click()
     await expect(asked).resolves.toEqual({ confirm: true })
-    expect(modalHistory.at(-1)).toMatchObject({ title: '提示', content: '确定删除吗？', confirmText: '删除', cancelText: '取消', showCancel: true, confirm: true })
+    expect(modalHistory.at(-1)).toMatchObject({
+      title: '提示',
+      content: '确定删除吗？',
+      confirmText: '删除',
+      cancelText: '取消',
+      showCancel: true,
+      confirm: true,
+    })
   })
 
   it.each([true, false])('answerModal(%s) settles the open dialog once', async (confirm) => {

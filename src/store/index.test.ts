@@ -12,7 +12,14 @@ const START = new Date('2025-03-01T08:00:00Z').getTime()
 const serverEntries = [
   { dictType: 'hrb_collection_status', value: '0', label: '草稿', colorType: 'info', cssClass: '', id: 11 },
   { dictType: 'hrb_unit_type', value: 1, label: '千克', colorType: '', cssClass: null, id: 12 },
-  { dictType: 'hrb_collection_status', value: '1', label: '已发布', colorType: 'success', cssClass: 'pub', id: 13 },
+  {
+    dictType: 'hrb_collection_status',
+    value: '1',
+    label: '已发布',
+    colorType: 'success',
+    cssClass: 'pub',
+    id: 13,
+  },
 ]
 const statusEntries = [
   { value: '0', label: '草稿', colorType: 'info', cssClass: '' },
@@ -56,7 +63,10 @@ describe('dictionary lookups', () => {
     expect(dictCalls()).toBe(1)
     expect(store.isSetDict).toBe(true)
     expect(JSON.parse(localStorage.getItem(DICT_CACHE_KEY) ?? 'null')).toEqual({
-      data: { hrb_collection_status: statusEntries, hrb_unit_type: [{ value: '1', label: '千克', colorType: '', cssClass: '' }] },
+      data: {
+        hrb_collection_status: statusEntries,
+        hrb_unit_type: [{ value: '1', label: '千克', colorType: '', cssClass: '' }],
+      },
       exp: START + 60000,
     })
   })
@@ -116,7 +126,10 @@ describe('dictionary lookups', () => {
   })
 
   it('a copy without expiry serves at any time', async () => {
-    localStorage.setItem(DICT_CACHE_KEY, JSON.stringify({ data: { hrb_unit_type: statusEntries }, exp: null }))
+    localStorage.setItem(
+      DICT_CACHE_KEY,
+      JSON.stringify({ data: { hrb_unit_type: statusEntries }, exp: null }),
+    )
     await expect(restart().getDictByType('hrb_unit_type')).resolves.toEqual(statusEntries)
     expect(dictCalls()).toBe(0)
   })

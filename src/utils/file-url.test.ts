@@ -55,10 +55,12 @@ describe('file address helpers', () => {
     expect(fileDisplayUrl(value)).toBe(`http://files.test/${value}`)
   })
 
-  it.each(['https://cdn.test/a.png', '//cdn.test/a.png', 'blob:http://app.test/1', 'data:image/png;base64,AAAA'])(
-    'shows %j as it is',
-    (value) => {
-      expect(fileDisplayUrl(value)).toBe(value)
-    },
-  )
+  it.each([
+    'https://cdn.test/a.png',
+    '//cdn.test/a.png',
+    'blob:http://app.test/1',
+    'data:image/png;base64,AAAA',
+  ])('shows %j as it is', (value) => {
+    expect(fileDisplayUrl(value)).toBe(value)
+  })
 })

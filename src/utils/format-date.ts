@@ -31,7 +31,10 @@ function toDate(value: string | number | Date): Date | undefined {
  * A time value (date text or milliseconds) as display text in local time. Answers undefined for a missing,
  * 0, empty or unreadable value, so callers can write `formatDate(v) || '无'`.
  */
-export function formatDate(value: TimeValue, pattern: DatePattern | string = 'yyyy-MM-dd'): string | undefined {
+export function formatDate(
+  value: TimeValue,
+  pattern: DatePattern | string = 'yyyy-MM-dd',
+): string | undefined {
   if (value === null || value === undefined || value === 0 || value === '') return undefined
   // a malformed answer may put anything here; it reads as no time rather than breaking the page
   if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return undefined

@@ -5,12 +5,24 @@ import { exifTimeText, readPhotoExif } from './photo-exif'
 
 describe('readPhotoExif', () => {
   it.each([
-    ['time and place', { dateTimeOriginal: '2025:05:01 08:30:00', latitude: 28.19, longitude: 112.97 }, { takenAt: '2025-05-01 08:30:00', latitude: 28.19, longitude: 112.97 }],
-    ['south and west', { dateTimeOriginal: '2023:12:31 23:59:59', latitude: -33.8688, longitude: -70.6693 }, { takenAt: '2023-12-31 23:59:59', latitude: -33.8688, longitude: -70.6693 }],
+    [
+      'time and place',
+      { dateTimeOriginal: '2025:05:01 08:30:00', latitude: 28.19, longitude: 112.97 },
+      { takenAt: '2025-05-01 08:30:00', latitude: 28.19, longitude: 112.97 },
+    ],
+    [
+      'south and west',
+      { dateTimeOriginal: '2023:12:31 23:59:59', latitude: -33.8688, longitude: -70.6693 },
+      { takenAt: '2023-12-31 23:59:59', latitude: -33.8688, longitude: -70.6693 },
+    ],
     ['a time only', { dateTimeOriginal: '2024:10:12 17:05:09' }, { takenAt: '2024-10-12 17:05:09' }],
     ['a place only', { latitude: 28.19, longitude: 112.97 }, { latitude: 28.19, longitude: 112.97 }],
     ['the zero stamp of a camera without a clock', { dateTimeOriginal: '0000:00:00 00:00:00' }, {}],
-    ['the 0/0 of a camera without a fix', { dateTimeOriginal: '2024:10:12 17:05:09', latitude: 0, longitude: 0 }, { takenAt: '2024-10-12 17:05:09' }],
+    [
+      'the 0/0 of a camera without a fix',
+      { dateTimeOriginal: '2024:10:12 17:05:09', latitude: 0, longitude: 0 },
+      { takenAt: '2024-10-12 17:05:09' },
+    ],
   ])('a JPEG with %s', async (_case, fields, expected) => {
     const found = await readPhotoExif(jpegFile('photo.jpg', fields))
     expect(Object.keys(found).sort()).toEqual(Object.keys(expected).sort())
@@ -23,7 +35,10 @@ describe('readPhotoExif', () => {
   it.each([
     ['a JPEG without EXIF', jpegFile('plain.jpg')],
     ['a PNG', pngFile('a.png')],
-    ['a JPEG whose EXIF block is cut short', new File([jpegBytes({ dateTimeOriginal: '2025:05:01 08:30:00' }).slice(0, 40)], 'cut.jpg')],
+    [
+      'a JPEG whose EXIF block is cut short',
+      new File([jpegBytes({ dateTimeOriginal: '2025:05:01 08:30:00' }).slice(0, 40)], 'cut.jpg'),
+    ],
     ['text under a photo name', new File(['not a photo'], 'fake.jpg')],
   ])('%s says nothing, and never throws', async (_case, file) => {
     expect(await readPhotoExif(file)).toEqual({})

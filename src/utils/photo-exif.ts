@@ -35,7 +35,8 @@ export function exifTimeText(value: unknown): string | undefined {
   if (!parts) return undefined
   const [y, mo, d, h, mi, s] = parts.slice(1).map(Number) as [number, number, number, number, number, number]
   const date = new Date(y, mo - 1, d, h, mi, s)
-  if (y < 1900 || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return undefined
+  if (y < 1900 || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59)
+    return undefined
   return `${parts[1]}-${parts[2]}-${parts[3]} ${parts[4]}:${parts[5]}:${parts[6]}`
 }
 
@@ -48,9 +49,9 @@ export async function readPhotoExif(photo: Blob): Promise<PhotoExif> {
     const head = await photo.slice(0, HEAD_BYTES).arrayBuffer()
     const { parse } = await import('exifr/dist/mini.esm.mjs')
     const found = (await parse(head, OPTIONS)) as
-      | { exif?: Record<number, unknown>; gps?: { latitude?: unknown; longitude?: unknown } }
-      | undefined
-    const takenAt = exifTimeText(found?.exif?.[DATE_TIME_ORIGINAL]) ?? exifTimeText(found?.exif?.[DATE_TIME_DIGITIZED])
+      { exif?: Record<number, unknown>; gps?: { latitude?: unknown; longitude?: unknown } } | undefined
+    const takenAt =
+      exifTimeText(found?.exif?.[DATE_TIME_ORIGINAL]) ?? exifTimeText(found?.exif?.[DATE_TIME_DIGITIZED])
     const { latitude, longitude } = found?.gps ?? {}
     // 0/0 is what a camera without a fix writes
     const placed = inRange(latitude, 90) && inRange(longitude, 180) && (latitude !== 0 || longitude !== 0)

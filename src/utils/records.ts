@@ -9,7 +9,9 @@ export function toId(value: Id | null | undefined): Id {
 
 /** The records of a list as a screen can show them: a null, a number or a text among them is left out. */
 export function recordsIn<T>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter((entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) as T[]) : []
+  return Array.isArray(list)
+    ? (list.filter((entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) as T[])
+    : []
 }
 
 /** A list answer that may come as a page result or as a bare array. */
@@ -59,10 +61,13 @@ export function conformTo<R extends object>(blank: R, read: unknown): R {
     if (model === undefined || model === null) fitted[key] = value
     else if (Array.isArray(model)) {
       fitted[key] = Array.isArray(value)
-        ? value.filter((entry) => typeof entry === 'string' || (isPlainRecord(entry) && typeof entry.url === 'string'))
+        ? value.filter(
+            (entry) => typeof entry === 'string' || (isPlainRecord(entry) && typeof entry.url === 'string'),
+          )
         : model
     } else if (typeof model === 'string' || typeof model === 'number') {
-      fitted[key] = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : model
+      fitted[key] =
+        typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : model
     } else if (typeof model === 'boolean') fitted[key] = typeof value === 'boolean' ? value : model
     else fitted[key] = isPlainRecord(value) ? value : model
   }

@@ -33,6 +33,9 @@ export function telephoneRule(message = TELEPHONE_MESSAGE): FieldRule {
 }
 
 /** A required field; by default checked when it loses focus and on saving. */
-export function requiredRule(message: string, trigger: FieldValidateTrigger[] = ['onBlur', 'onSubmit']): FieldRule[] {
+export function requiredRule(
+  message: string,
+  trigger: FieldValidateTrigger[] = ['onBlur', 'onSubmit'],
+): FieldRule[] {
   return [{ required: true, message, trigger }]
 }

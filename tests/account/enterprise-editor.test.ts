@@ -3,7 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as enterpriseApi from '../../src/api/enterprise.ts'
 import type { Enterprise } from '../../src/api/enterprise.ts'
 import { push } from '../../src/platform/navigation.ts'
-import { ENTERPRISE_RULES, useEnterpriseEditor } from '../../src/screens/home/enterprise/use-enterprise-editor.ts'
+import {
+  ENTERPRISE_RULES,
+  useEnterpriseEditor,
+} from '../../src/screens/home/enterprise/use-enterprise-editor.ts'
 import { firstRuleFailure } from '../../src/composables/use-record-editor.ts'
 import { isCreditCode, isMobile, isOrganizationCode } from '../../src/utils/validators.ts'
 import { formatDate } from '../../src/utils/format-date.ts'
@@ -40,7 +43,11 @@ describe('the code rules', () => {
     ['１３８０７３１０００１', false, false, false],
     ['', false, false, false],
   ])('%j: credit %s, organization %s, mobile %s', (value, credit, organization, mobile) => {
-    expect([isCreditCode(value), isOrganizationCode(value), isMobile(value)]).toEqual([credit, organization, mobile])
+    expect([isCreditCode(value), isOrganizationCode(value), isMobile(value)]).toEqual([
+      credit,
+      organization,
+      mobile,
+    ])
   })
 
   it.each([
@@ -100,7 +107,11 @@ describe('the enterprise editor', () => {
   it('a stored category of the number 2 finds its label, so the picker shows it', async () => {
     // the server keeps categories as text; a peer that answers with a number must still be matched
     const page = await openEditor({ id: '' })
-    await enterpriseApi.createEnterprise({ ...page.record.value, name: '数字类别', category: '2' } as Enterprise)
+    await enterpriseApi.createEnterprise({
+      ...page.record.value,
+      name: '数字类别',
+      category: '2',
+    } as Enterprise)
     const [stored] = (await enterpriseApi.getEnterprisePage({ pageNo: 1, pageSize: 10 })).data.list
     world.server.faults.rules.push({
       path: '/admin-api/hrb/enterprise/get',
@@ -151,7 +162,12 @@ describe('the enterprise editor', () => {
 
   it('the date is written as yyyy-MM-dd, the region as province/city/district, a picture as one address', async () => {
     const page = await openEditor({ id: '' })
-    expect(page.region.value).toEqual({ province: '湖南省', city: '长沙市', district: '芙蓉区', code: '430102' })
+    expect(page.region.value).toEqual({
+      province: '湖南省',
+      city: '长沙市',
+      district: '芙蓉区',
+      code: '430102',
+    })
     page.chooseDate(['2016', '5', '8'])
     expect(page.record.value.establishmentTime).toBe('2016-05-08')
     expect(page.record.value.establishmentTimeSpan).toBe(new Date('2016-05-08T00:00:00').getTime())

@@ -105,6 +105,8 @@ describe('kept data of an account', () => {
     )
     await harness.tap('退出登录')
     await harness.until(() => harness.exists('确认退出'))
-    expect(modalHistory.at(-1)?.content).toContain('还有 1 条记录未上传，退出后将保留在本机，下次登录同一账号时继续上传')
+    expect(modalHistory.at(-1)?.content).toContain(
+      '还有 1 条记录未上传，退出后将保留在本机，下次登录同一账号时继续上传',
+    )
   })
 })

@@ -6,7 +6,10 @@ import { mailHistory } from '../../src/platform/mail.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { firstRuleFailure } from '../../src/composables/use-record-editor.ts'
 import { sexText } from '../../src/screens/home/personalCenter/account.ts'
-import { PROFILE_RULES, useProfileEditor } from '../../src/screens/home/personalCenter/account/use-profile-editor.ts'
+import {
+  PROFILE_RULES,
+  useProfileEditor,
+} from '../../src/screens/home/personalCenter/account/use-profile-editor.ts'
 import { useSuggestion } from '../../src/screens/home/personalCenter/use-suggestion.ts'
 import { useFakeTimers } from '../harness.ts'
 import { pngFile } from '../upload-fixture.ts'
@@ -49,7 +52,14 @@ describe('sex', () => {
 
   it('a profile without a sex opens as not given, and saving it untouched keeps it so', async () => {
     const { data: profile } = await getProfile()
-    await updateProfile({ ...profile, sex: 0, sexName: '', nickname: '小芷', mobile: '13812345678', email: 'xz@example.cn' })
+    await updateProfile({
+      ...profile,
+      sex: 0,
+      sexName: '',
+      nickname: '小芷',
+      mobile: '13812345678',
+      email: 'xz@example.cn',
+    })
     const page = await openEditor()
     expect([page.record.value.sex, page.record.value.sexName]).toEqual([0, ''])
     expect(await page.save()).toBe(true)

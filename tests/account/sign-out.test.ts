@@ -69,7 +69,10 @@ async function changePassword(harness: AppHarness, from: string, to: string): Pr
   await harness.until(() => harness.stack().join() === LOGIN, 8000)
 }
 
-const loginFields = (harness: AppHarness): string[] => [harness.valueOf('请输入账号'), harness.valueOf('请输入密码')]
+const loginFields = (harness: AppHarness): string[] => [
+  harness.valueOf('请输入账号'),
+  harness.valueOf('请输入密码'),
+]
 
 describe('what stays in storage', () => {
   it.each([
@@ -130,7 +133,11 @@ describe('what stays in storage', () => {
   it('a failed logout says why and still ends on the login page', async () => {
     const { harness } = await signedIn()
     await openPage(harness, '/home/personalCenter/setting', '清除缓存')
-    server.faults.rules.push({ path: '/admin-api/system/auth/logout', status: 500, body: { code: 500, msg: '服务暂不可用', data: null } })
+    server.faults.rules.push({
+      path: '/admin-api/system/auth/logout',
+      status: 500,
+      body: { code: 500, msg: '服务暂不可用', data: null },
+    })
     await signOutFrom(harness, '退出登录')
     expect(harness.toasts()).toContain('服务暂不可用')
     expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBeNull()
@@ -167,7 +174,9 @@ describe('what stays in storage', () => {
     await harness.fill('请输入新密码', 'typedButNotSaved7')
     await harness.tap({ css: '[aria-label="返回"]' })
     await harness.until(() => harness.currentPath() !== '/home/personalCenter/password')
-    const everything = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n')
+    const everything = Object.keys(localStorage)
+      .map((key) => `${key}=${localStorage.getItem(key)}`)
+      .join('\n')
     expect(everything).not.toContain('typedButNotSaved7')
     expect(everything).not.toContain(account.password)
   })

@@ -54,11 +54,17 @@ interface Fixture {
 type Listed = { id: Id } & Record<string, unknown>
 
 /** The record in a page answer that `marks` picks, or undefined. */
-function pick(answer: ApiEnvelope<PageResult<unknown>>, marks: (record: Listed) => boolean): Listed | undefined {
+function pick(
+  answer: ApiEnvelope<PageResult<unknown>>,
+  marks: (record: Listed) => boolean,
+): Listed | undefined {
   return (answer.data.list as Listed[]).find(marks)
 }
 
-async function idOf(answer: Promise<ApiEnvelope<PageResult<unknown>>>, marks: (record: Listed) => boolean): Promise<number> {
+async function idOf(
+  answer: Promise<ApiEnvelope<PageResult<unknown>>>,
+  marks: (record: Listed) => boolean,
+): Promise<number> {
   const found = pick(await answer, marks)
   if (!found) throw new Error('created record not found in its page')
   return Number(found.id)
@@ -70,7 +76,10 @@ const unique = (prefix: string): string => `${prefix}${Date.now() % 100000}${(ta
 async function createFixture(): Promise<Fixture> {
   const enterpriseName = unique('芷岚药业')
   await enterprise.createEnterprise(enterpriseBody(enterpriseName))
-  const enterpriseId = await idOf(enterprise.getEnterprisePage({ pageNo: 1, pageSize: 10, name: enterpriseName }), (e) => e.name === enterpriseName)
+  const enterpriseId = await idOf(
+    enterprise.getEnterprisePage({ pageNo: 1, pageSize: 10, name: enterpriseName }),
+    (e) => e.name === enterpriseName,
+  )
   const baseName = unique('基地')
   await base.createBase(baseBody(baseName, enterpriseName))
   const baseId = await idOf(base.getBasePage(), (b) => b.name === baseName)
@@ -80,16 +89,44 @@ async function createFixture(): Promise<Fixture> {
   const productName = unique('黄精片')
   const productCode = unique('YP-')
   await product.createProduct(productBody(productName, productCode))
-  const productId = await idOf(product.getProductPage({ pageNo: 1, pageSize: 10, name: productName }), (p) => p.name === productName)
+  const productId = await idOf(
+    product.getProductPage({ pageNo: 1, pageSize: 10, name: productName }),
+    (p) => p.name === productName,
+  )
   const productionBatch = unique('YP')
-  await production.createProduction(productionBody(productionBatch, { enterpriseId, enterpriseName, productId, productName, productCode }))
-  const productionId = await idOf(production.getProductionPage({ pageNo: 1, pageSize: 10, productName }), (p) => p.batchNumber === productionBatch)
+  await production.createProduction(
+    productionBody(productionBatch, { enterpriseId, enterpriseName, productId, productName, productCode }),
+  )
+  const productionId = await idOf(
+    production.getProductionPage({ pageNo: 1, pageSize: 10, productName }),
+    (p) => p.batchNumber === productionBatch,
+  )
   const customerName = unique('客户')
   await plantingCustomer.createPlantingCustomer(customerBody(customerName))
-  const customerId = await idOf(plantingCustomer.getPlantingCustomerPage({ pageNo: 1, pageSize: 100 }), (c) => c.enterpriseName === customerName)
+  const customerId = await idOf(
+    plantingCustomer.getPlantingCustomerPage({ pageNo: 1, pageSize: 100 }),
+    (c) => c.enterpriseName === customerName,
+  )
   await records.createProductionCustomer(customerBody(customerName))
-  const productionCustomerId = await idOf(records.getProductionCustomerPage({ pageNo: 1, pageSize: 100 }), (c) => c.enterpriseName === customerName)
-  return { enterpriseId, enterpriseName, baseId, planId, batchNumber, productId, productName, productCode, productionId, productionBatch, customerId, customerName, productionCustomerId }
+  const productionCustomerId = await idOf(
+    records.getProductionCustomerPage({ pageNo: 1, pageSize: 100 }),
+    (c) => c.enterpriseName === customerName,
+  )
+  return {
+    enterpriseId,
+    enterpriseName,
+    baseId,
+    planId,
+    batchNumber,
+    productId,
+    productName,
+    productCode,
+    productionId,
+    productionBatch,
+    customerId,
+    customerName,
+    productionCustomerId,
+  }
 }
 
 function enterpriseBody(name: string): enterprise.Enterprise {
@@ -178,7 +215,13 @@ function productBody(name: string, code = unique('YP-')): product.Product {
 
 function productionBody(
   batchNumber: string,
-  owner: { enterpriseId: number; enterpriseName: string; productId: number; productName: string; productCode: string },
+  owner: {
+    enterpriseId: number
+    enterpriseName: string
+    productId: number
+    productName: string
+    productCode: string
+  },
 ): production.Production {
   return {
     ...owner,
@@ -241,7 +284,8 @@ function comparable(value: unknown): unknown {
   if (typeof value === 'number') return String(value)
   if (value === null) return ''
   if (Array.isArray(value)) return value.map(comparable)
-  if (typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, comparable(v)]))
+  if (typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, comparable(v)]))
   return value
 }
 
@@ -279,10 +323,13 @@ function row<T extends object>(r: Resource<T>): Row {
       const read = await r.read(id)
       expect(read.code).toBe(0)
       expect(comparable(read.data)).toMatchObject(comparable(withoutId(body)) as object)
-      if (r.pageWithout) expect(lists(await r.pageWithout(fx), id), 'a non-matching filter leaves it out').toBe(false)
+      if (r.pageWithout)
+        expect(lists(await r.pageWithout(fx), id), 'a non-matching filter leaves it out').toBe(false)
       if (r.update && r.change) {
         await r.update({ ...read.data, ...r.change, id })
-        expect(comparable((await r.read(id)).data)).toMatchObject(comparable({ ...withoutId(body), ...r.change }) as object)
+        expect(comparable((await r.read(id)).data)).toMatchObject(
+          comparable({ ...withoutId(body), ...r.change }) as object,
+        )
       }
       if (r.remove) {
         await r.remove(id)
@@ -345,7 +392,14 @@ const rows: Row[] = [
   }),
   row<batch.Batch>({
     name: 'medicinal-material batch',
-    body: (fx) => ({ id: '', enterpriseId: fx.enterpriseId, baseId: fx.baseId, plotId: '', sopId: fx.planId, status: 1 }),
+    body: (fx) => ({
+      id: '',
+      enterpriseId: fx.enterpriseId,
+      baseId: fx.baseId,
+      plotId: '',
+      sopId: fx.planId,
+      status: 1,
+    }),
     create: batch.createBatch,
     read: batch.getBatch,
     page: (fx) => batch.getBatchPage({ pageNo: 1, pageSize: 10, batchNumber: fx.batchNumber }),
@@ -362,7 +416,17 @@ const rows: Row[] = [
       stage: '施肥',
       homeworkParameters: {
         work: [
-          { label: '施肥类型', type: 'select', value: '基肥', required: true, placeholder: '请选择施肥类型', options: [{ label: '基肥', value: '基肥' }, { label: '追肥', value: '追肥' }] },
+          {
+            label: '施肥类型',
+            type: 'select',
+            value: '基肥',
+            required: true,
+            placeholder: '请选择施肥类型',
+            options: [
+              { label: '基肥', value: '基肥' },
+              { label: '追肥', value: '追肥' },
+            ],
+          },
           { label: '施肥量', type: 'text', value: '100千克', required: true },
           { label: '肥料说明书', type: 'pdf', value: ['/files/fert.pdf'], required: false },
         ],
@@ -390,7 +454,13 @@ const rows: Row[] = [
       homeworkParameters: {
         work: [
           { label: '仓储方式', type: 'select', optionsName: 'INBOUND_OPTIONS', value: '常温仓储' },
-          { label: '入库数量', type: 'text', required: true, placeholder: '请输入入库数量, 例如：1000千', value: '800千克' },
+          {
+            label: '入库数量',
+            type: 'text',
+            required: true,
+            placeholder: '请输入入库数量, 例如：1000千',
+            value: '800千克',
+          },
         ],
       },
       implementer: unique('李四'),
@@ -490,7 +560,14 @@ const rows: Row[] = [
   }),
   row<production.Production>({
     name: 'production batch',
-    body: (fx) => productionBody(unique('PB'), { enterpriseId: fx.enterpriseId, enterpriseName: fx.enterpriseName, productId: fx.productId, productName: fx.productName, productCode: fx.productCode }),
+    body: (fx) =>
+      productionBody(unique('PB'), {
+        enterpriseId: fx.enterpriseId,
+        enterpriseName: fx.enterpriseName,
+        productId: fx.productId,
+        productName: fx.productName,
+        productCode: fx.productCode,
+      }),
     create: production.createProduction,
     read: production.getProduction,
     page: (fx) => production.getProductionPage({ pageNo: 1, pageSize: 100, productName: fx.productName }),
@@ -519,7 +596,8 @@ const rows: Row[] = [
     }),
     create: records.createProductionPurchase,
     read: records.getProductionPurchase,
-    page: (fx) => records.getProductionPurchasePage({ pageNo: 1, pageSize: 100, productionId: fx.productionId }),
+    page: (fx) =>
+      records.getProductionPurchasePage({ pageNo: 1, pageSize: 100, productionId: fx.productionId }),
     pageWithout: () => records.getProductionPurchasePage({ pageNo: 1, pageSize: 100, productionId: 987654 }),
     marks: (p, body) => p.materialBatchNumber === body.materialBatchNumber,
     update: records.updateProductionPurchase,
@@ -536,17 +614,44 @@ const rows: Row[] = [
       endTime: '2025-02-02',
       responsiblePerson: unique('仓管'),
       photos: ['/files/store.png'],
-      params: { warehouseName: '一号库', inboundDate: '2025-02-02', inboundMaterialName: '黄精', inboundBatch: 'YL1', inboundWeight: '500', photos: [] },
+      params: {
+        warehouseName: '一号库',
+        inboundDate: '2025-02-02',
+        inboundMaterialName: '黄精',
+        inboundBatch: 'YL1',
+        inboundWeight: '500',
+        photos: [],
+      },
       startTimeSpan: 1738454400000,
       endTimeSpan: 1738454400000,
     }),
     create: records.createProductionProcess,
     read: records.getProductionProcess,
-    page: (fx) => records.getProductionProcessPage({ pageNo: 1, pageSize: 100, productionId: fx.productionId, type: '原药入库' }),
-    pageWithout: (fx) => records.getProductionProcessPage({ pageNo: 1, pageSize: 100, productionId: fx.productionId, type: '包装' }),
+    page: (fx) =>
+      records.getProductionProcessPage({
+        pageNo: 1,
+        pageSize: 100,
+        productionId: fx.productionId,
+        type: '原药入库',
+      }),
+    pageWithout: (fx) =>
+      records.getProductionProcessPage({
+        pageNo: 1,
+        pageSize: 100,
+        productionId: fx.productionId,
+        type: '包装',
+      }),
     marks: (p, body) => p.responsiblePerson === body.responsiblePerson,
     update: records.updateProductionProcess,
-    change: { params: { warehouseName: '二号库', inboundDate: '2025-02-03', inboundMaterialName: '黄精', inboundBatch: 'YL1', inboundWeight: '480' } },
+    change: {
+      params: {
+        warehouseName: '二号库',
+        inboundDate: '2025-02-03',
+        inboundMaterialName: '黄精',
+        inboundBatch: 'YL1',
+        inboundWeight: '480',
+      },
+    },
     remove: records.deleteProductionProcess,
   }),
   row<records.ProductionInspect>({
@@ -564,7 +669,8 @@ const rows: Row[] = [
     }),
     create: records.createProductionInspect,
     read: records.getProductionInspect,
-    page: (fx) => records.getProductionInspectPage({ pageNo: 1, pageSize: 100, productionId: fx.productionId }),
+    page: (fx) =>
+      records.getProductionInspectPage({ pageNo: 1, pageSize: 100, productionId: fx.productionId }),
     pageWithout: () => records.getProductionInspectPage({ pageNo: 1, pageSize: 100, productionId: 987654 }),
     marks: (p, body) => p.testingBasis === body.testingBasis,
     update: records.updateProductionInspect,
@@ -635,8 +741,10 @@ const rows: Row[] = [
     }),
     create: extendDefine.createExtendDefine,
     read: extendDefine.getExtendDefine,
-    page: (_fx, body) => extendDefine.getExtendDefinePage({ pageNo: 1, pageSize: 100, productType: '', name: body.name ?? '' }),
-    pageWithout: () => extendDefine.getExtendDefinePage({ pageNo: 1, pageSize: 100, productType: '', name: '没有的属性' }),
+    page: (_fx, body) =>
+      extendDefine.getExtendDefinePage({ pageNo: 1, pageSize: 100, productType: '', name: body.name ?? '' }),
+    pageWithout: () =>
+      extendDefine.getExtendDefinePage({ pageNo: 1, pageSize: 100, productType: '', name: '没有的属性' }),
     marks: (d, body) => d.property === body.property,
     update: extendDefine.updateExtendDefine,
     change: { dictCode: '根,茎' },
@@ -671,15 +779,20 @@ describe('every resource through the app operations', () => {
 })
 
 describe('tenant isolation', () => {
-  it.each(rows)('$name: another tenant can neither read, change, delete nor list the record', async (resource) => {
-    await resource.isolation(firstFixture, secondFixture)
-  })
+  it.each(rows)(
+    '$name: another tenant can neither read, change, delete nor list the record',
+    async (resource) => {
+      await resource.isolation(firstFixture, secondFixture)
+    },
+  )
 })
 
 function isAuditAnswer(data: unknown): boolean {
   if (typeof data === 'boolean') return true
   if (typeof data !== 'object' || data === null) return false
-  return Object.values(data).every((problem) => typeof (problem as { errorMsg?: unknown }).errorMsg === 'string')
+  return Object.values(data).every(
+    (problem) => typeof (problem as { errorMsg?: unknown }).errorMsg === 'string',
+  )
 }
 
 describe('trace life through the app operations', () => {
@@ -707,10 +820,26 @@ describe('trace life through the app operations', () => {
     const batchNumber = unique('TL')
     await plan.createPlan(planBody(batchNumber))
     const sopId = await idOf(plan.getPlanPage(), (p) => p.plantingBatchNumber === batchNumber)
-    expect(pick(await plan.getFreePlans(), (p) => Number(p.id) === sopId), 'a plan without a batch is free').toBeDefined()
-    await batch.createBatch({ id: '', enterpriseId: firstFixture.enterpriseId, baseId: firstFixture.baseId, plotId: '', sopId, status: 1 })
-    const id = await idOf(batch.getBatchPage({ pageNo: 1, pageSize: 10, batchNumber }), (b) => b.sopId === sopId)
-    expect(pick(await plan.getFreePlans(), (p) => Number(p.id) === sopId), 'a plan with a batch is no longer free').toBeUndefined()
+    expect(
+      pick(await plan.getFreePlans(), (p) => Number(p.id) === sopId),
+      'a plan without a batch is free',
+    ).toBeDefined()
+    await batch.createBatch({
+      id: '',
+      enterpriseId: firstFixture.enterpriseId,
+      baseId: firstFixture.baseId,
+      plotId: '',
+      sopId,
+      status: 1,
+    })
+    const id = await idOf(
+      batch.getBatchPage({ pageNo: 1, pageSize: 10, batchNumber }),
+      (b) => b.sopId === sopId,
+    )
+    expect(
+      pick(await plan.getFreePlans(), (p) => Number(p.id) === sopId),
+      'a plan with a batch is no longer free',
+    ).toBeUndefined()
     await batch.applyBatchCode(id)
     expect((await batch.getBatch(id)).data.traceCode).toBeTruthy()
     expect(isAuditAnswer((await batch.auditBatch(id)).data)).toBe(true)
@@ -719,14 +848,23 @@ describe('trace life through the app operations', () => {
     expect(typeof published.msg).toBe('string')
   })
 
-  it('the batch page names each batch\'s trace code id, which a raw-material purchase links to', async () => {
+  it("the batch page names each batch's trace code id, which a raw-material purchase links to", async () => {
     await signInAs(first)
     const batchNumber = unique('CI')
     await plan.createPlan(planBody(batchNumber))
     const sopId = await idOf(plan.getPlanPage(), (p) => p.plantingBatchNumber === batchNumber)
-    await batch.createBatch({ id: '', enterpriseId: firstFixture.enterpriseId, baseId: firstFixture.baseId, plotId: '', sopId, status: 1 })
+    await batch.createBatch({
+      id: '',
+      enterpriseId: firstFixture.enterpriseId,
+      baseId: firstFixture.baseId,
+      plotId: '',
+      sopId,
+      status: 1,
+    })
     const summary = async () => {
-      const found = (await batch.getBatchPage({ pageNo: 1, pageSize: 100 })).data.list.find((b) => b.sopId === sopId)
+      const found = (await batch.getBatchPage({ pageNo: 1, pageSize: 100 })).data.list.find(
+        (b) => b.sopId === sopId,
+      )
       if (!found) throw new Error('batch missing from the first page')
       return found
     }
@@ -749,8 +887,14 @@ describe('trace life through the app operations', () => {
       image: [],
       productName: '',
     })
-    const page = await records.getProductionPurchasePage({ pageNo: 1, pageSize: 100, productionId: firstFixture.productionId })
-    expect(page.data.list.find((p) => p.materialBatchNumber === batchNumber)?.plantingTraceId).toBe(picked.codeId)
+    const page = await records.getProductionPurchasePage({
+      pageNo: 1,
+      pageSize: 100,
+      productionId: firstFixture.productionId,
+    })
+    expect(page.data.list.find((p) => p.materialBatchNumber === batchNumber)?.plantingTraceId).toBe(
+      picked.codeId,
+    )
   })
 
   it("another tenant can neither apply for a code nor switch the owner's trace page", async () => {
@@ -760,7 +904,11 @@ describe('trace life through the app operations', () => {
     const { data: before } = await production.getProduction(id)
     await signInAs(second)
     expect(await failure(() => production.applyProductionCode(id))).toBeInstanceOf(RequestFailure)
-    expect(await failure(() => production.switchTraceCode(before.codeId ?? 0, before.traceCodeStatus === 1 ? 0 : 1))).toBeInstanceOf(RequestFailure)
+    expect(
+      await failure(() =>
+        production.switchTraceCode(before.codeId ?? 0, before.traceCodeStatus === 1 ? 0 : 1),
+      ),
+    ).toBeInstanceOf(RequestFailure)
     expect(await failure(() => production.auditProduction(id))).toBeInstanceOf(RequestFailure)
     await signInAs(first)
     expect((await production.getProduction(id)).data.traceCodeStatus).toBe(before.traceCodeStatus)
@@ -768,23 +916,45 @@ describe('trace life through the app operations', () => {
 })
 
 describe('product attributes and catalogue', () => {
-  it("a product keeps its extended values under the definitions of its type, for its own tenant only", async () => {
+  it('a product keeps its extended values under the definitions of its type, for its own tenant only', async () => {
     await signInAs(first)
     const property = unique('shelfNote')
-    await extendDefine.createExtendDefine({ productType: '2', productTypeName: '中药饮片', property, name: '贮藏说明', type: '1', typeName: '文本', defineType: '1', required: false, sort: 0 })
-    const fresh = (await product.getProductExtend(0, 2)).data.find((entry) => entry.defineProperty === property)
+    await extendDefine.createExtendDefine({
+      productType: '2',
+      productTypeName: '中药饮片',
+      property,
+      name: '贮藏说明',
+      type: '1',
+      typeName: '文本',
+      defineType: '1',
+      required: false,
+      sort: 0,
+    })
+    const fresh = (await product.getProductExtend(0, 2)).data.find(
+      (entry) => entry.defineProperty === property,
+    )
     expect(fresh).toMatchObject({ defineName: '贮藏说明', defineType: 1, defineDictCode: '' })
     expect(fresh?.content ?? '').toBe('')
 
     const name = unique('山药片')
-    await product.createProduct({ ...productBody(name), productExtendContents: [{ ...(fresh as product.ProductExtendEntry), content: '阴凉处' }] })
-    const productId = await idOf(product.getProductPage({ pageNo: 1, pageSize: 10, name }), (p) => p.name === name)
-    const stored = (await product.getProductExtend(productId, 2)).data.find((entry) => entry.defineProperty === property)
+    await product.createProduct({
+      ...productBody(name),
+      productExtendContents: [{ ...(fresh as product.ProductExtendEntry), content: '阴凉处' }],
+    })
+    const productId = await idOf(
+      product.getProductPage({ pageNo: 1, pageSize: 10, name }),
+      (p) => p.name === name,
+    )
+    const stored = (await product.getProductExtend(productId, 2)).data.find(
+      (entry) => entry.defineProperty === property,
+    )
     expect(stored?.content).toBe('阴凉处')
 
     await signInAs(second)
     expect(await failure(() => product.getProductExtend(productId, 2))).toBeInstanceOf(RequestFailure)
-    expect((await product.getProductExtend(0, 2)).data.some((entry) => entry.defineProperty === property)).toBe(false)
+    expect(
+      (await product.getProductExtend(0, 2)).data.some((entry) => entry.defineProperty === property),
+    ).toBe(false)
   })
 
   it('the catalogue answers a name with entries whose attributes sit under snake-case keys', async () => {

@@ -5,7 +5,16 @@ import { loadingState } from '../../src/platform/loading.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
 import { blankBase, useBaseEditor } from '../../src/screens/pages/cMedicinalMaterials/base/use-base-editor.ts'
-import { clearHistories, createBase, createEnterprise, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
+import {
+  clearHistories,
+  createBase,
+  createEnterprise,
+  settle,
+  startWorld,
+  toasts,
+  topUrl,
+  useWorld,
+} from './support.ts'
 import type { World } from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/base/add'
@@ -74,14 +83,32 @@ describe('the plantation base editor', () => {
       path: '/admin-api/hrb/plantation-base/get',
       status: 200,
       times: 1,
-      body: { code: 0, msg: '', data: { ...blankBase(), ...filled, enterprise: enterprise.name, id: created.id, baseArea: 30, longitude: 109.4, latitude: null, images: ['/files/old.jpg'] } },
+      body: {
+        code: 0,
+        msg: '',
+        data: {
+          ...blankBase(),
+          ...filled,
+          enterprise: enterprise.name,
+          id: created.id,
+          baseArea: 30,
+          longitude: 109.4,
+          latitude: null,
+          images: ['/files/old.jpg'],
+        },
+      },
     })
     const editor = await open({ id: String(created.id) })
     expect(editor.record.value).toMatchObject({ baseArea: '30', longitude: '109.4', latitude: '' })
     editor.record.value.latitude = '29.45'
     expect(await editor.save()).toBe(true)
     const saved = (await baseApi.getBase(created.id)).data
-    expect(saved).toMatchObject({ id: created.id, baseArea: '30', latitude: '29.45', images: ['/files/old.jpg'] })
+    expect(saved).toMatchObject({
+      id: created.id,
+      baseArea: '30',
+      latitude: '29.45',
+      images: ['/files/old.jpg'],
+    })
     expect((await baseApi.getBasePage()).data.list).toHaveLength(1)
   })
 
@@ -110,7 +137,12 @@ describe('the plantation base editor', () => {
   it('a failed save says "保存失败" and keeps the input', async () => {
     const editor = await open()
     Object.assign(editor.record.value, { enterprise: '某企业', ...filled })
-    world.server.faults.rules.push({ path: '/admin-api/hrb/plantation-base/create', status: 503, body: 'down', times: 1 })
+    world.server.faults.rules.push({
+      path: '/admin-api/hrb/plantation-base/create',
+      status: 503,
+      body: 'down',
+      times: 1,
+    })
     clearHistories()
     expect(await editor.save()).toBe(false)
     expect(toasts().at(-1)).toBe('保存失败')

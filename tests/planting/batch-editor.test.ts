@@ -141,7 +141,10 @@ describe('against the reference server', () => {
     const index = (id: unknown) => editor.freePlans.value.findIndex((p) => p.id === id)
 
     await editor.choosePlan(index(withSeed.id))
-    expect(editor.seed.value).toMatchObject({ kind: 'breeding', record: { seedName: '百合', batch: seed.batch, seedOriginal: '自繁自育' } })
+    expect(editor.seed.value).toMatchObject({
+      kind: 'breeding',
+      record: { seedName: '百合', batch: seed.batch, seedOriginal: '自繁自育' },
+    })
 
     clearHistories()
     await editor.choosePlan(index(namesNone.id))
@@ -156,29 +159,44 @@ describe('against the reference server', () => {
     expect(editor.plan.value?.id).toBe(noKind.id)
   })
 
-  const READS = ['/admin-api/hrb/enterprise/get', '/admin-api/hrb/plantation-base/get', '/admin-api/hrb/planting-sop/get']
+  const READS = [
+    '/admin-api/hrb/enterprise/get',
+    '/admin-api/hrb/plantation-base/get',
+    '/admin-api/hrb/planting-sop/get',
+  ]
 
   it.each([
     // the request layer's toast, then the editor's own with the server's message
     [
       'refuses (the records are gone)',
       false,
-      ['企业记录不存在', '企业记录不存在', '基地记录不存在', '基地记录不存在', '种植批记录不存在', '种植批记录不存在'],
+      [
+        '企业记录不存在',
+        '企业记录不存在',
+        '基地记录不存在',
+        '基地记录不存在',
+        '种植批记录不存在',
+        '种植批记录不存在',
+      ],
     ],
     [
       'fails without a message',
       true,
       ['请求失败', '获取企业信息失败', '请求失败', '获取基地信息失败', '请求失败', '获取品种信息失败'],
     ],
-  ])('when the server %s, the reads of an existing batch empty the enterprise, base and plan cards, each with its toast', async (_name, down, shown) => {
-    await freshTenant()
-    if (down) for (const path of READS) world.server.faults.rules.push({ path, status: 500, body: '', times: 1 })
-    const editor = useBatchEditor()
-    clearHistories()
-    await editor.load({ id: '5', baseId: '99999', enterpriseId: '99998', sopId: '99997' })
-    expect([editor.enterprise.value, editor.base.value, editor.plan.value]).toEqual([null, null, null])
-    expect(toastHistory.map((t) => t.title)).toEqual(shown)
-  })
+  ])(
+    'when the server %s, the reads of an existing batch empty the enterprise, base and plan cards, each with its toast',
+    async (_name, down, shown) => {
+      await freshTenant()
+      if (down)
+        for (const path of READS) world.server.faults.rules.push({ path, status: 500, body: '', times: 1 })
+      const editor = useBatchEditor()
+      clearHistories()
+      await editor.load({ id: '5', baseId: '99999', enterpriseId: '99998', sopId: '99997' })
+      expect([editor.enterprise.value, editor.base.value, editor.plan.value]).toEqual([null, null, null])
+      expect(toastHistory.map((t) => t.title)).toEqual(shown)
+    },
+  )
 })
 
 describe('what create and update send', () => {
@@ -200,15 +218,30 @@ describe('what create and update send', () => {
     const ok = (data: unknown) => ({ body: { code: 0, msg: '', data } })
     peer.on('GET', '/admin-api/hrb/enterprise/page', ok({ list: [{ id: 7, name: '芷岚药业' }], total: 1 }))
     peer.on('GET', '/admin-api/hrb/enterprise/get', ok({ id: 7, name: '芷岚药业' }))
-    peer.on('GET', '/admin-api/hrb/plantation-base/page', ok({ list: [{ id: 12, name: '龙山基地' }], total: 1 }))
+    peer.on(
+      'GET',
+      '/admin-api/hrb/plantation-base/page',
+      ok({ list: [{ id: 12, name: '龙山基地' }], total: 1 }),
+    )
     peer.on('GET', '/admin-api/hrb/plantation-base/get', ok({ id: 12, name: '龙山基地' }))
     peer.on(
       'GET',
       '/admin-api/hrb/planting-sop/get/un-collection/batch-number',
-      ok({ list: [{ id: 30, medicineName: '百合', productSpec: '统货' }, { id: 31, medicineName: '黄精', productSpec: '' }], total: 2 }),
+      ok({
+        list: [
+          { id: 30, medicineName: '百合', productSpec: '统货' },
+          { id: 31, medicineName: '黄精', productSpec: '' },
+        ],
+        total: 2,
+      }),
     )
     peer.on('GET', '/admin-api/hrb/planting-sop/get', (request) =>
-      ok({ id: Number(request.query.get('id')), medicineName: '百合', seedlingSource: '', plantingBatchNumber: 'A1' }),
+      ok({
+        id: Number(request.query.get('id')),
+        medicineName: '百合',
+        seedlingSource: '',
+        plantingBatchNumber: 'A1',
+      }),
     )
   })
 
@@ -219,29 +252,42 @@ describe('what create and update send', () => {
     expect(planLabel({ medicineName: '白术', productSpec: undefined })).toBe('白术')
     // the lists are asked without paging fields
     expect(peer.calls('GET', '/admin-api/hrb/enterprise/page')[0]?.url).toBe('/admin-api/hrb/enterprise/page')
-    expect(peer.calls('GET', '/admin-api/hrb/plantation-base/page')[0]?.url).toBe('/admin-api/hrb/plantation-base/page')
+    expect(peer.calls('GET', '/admin-api/hrb/plantation-base/page')[0]?.url).toBe(
+      '/admin-api/hrb/plantation-base/page',
+    )
   })
 
   it.each([
     ['create', {}, 'POST', '/admin-api/hrb/planting-trace-collection/create', ''],
-    ['update', { id: '88', baseId: '12', enterpriseId: '7', sopId: '30' }, 'PUT', '/admin-api/hrb/planting-trace-collection/update', 88],
-  ])('%s sends id, enterpriseId, baseId, plotId, sopId, status in this order', async (_name, query, method, path, id) => {
-    peer.on(method, path, { body: { code: 0, msg: '', data: true } })
-    push(EDITOR)
-    const editor = useBatchEditor()
-    await editor.load(query)
-    await editor.show()
-    editor.chooseBase(0)
-    await editor.choosePlan(0)
-    expect(await editor.save()).toBe(true)
-    const sent = peer.calls(method, path)[0]?.body ?? ''
-    expect(sent).toBe(JSON.stringify({ id, enterpriseId: 7, baseId: 12, plotId: '', sopId: 30, status: 1 }))
-    await settle(1100)
-    expect(topUrl()).toBe(LIST_TAB)
-  })
+    [
+      'update',
+      { id: '88', baseId: '12', enterpriseId: '7', sopId: '30' },
+      'PUT',
+      '/admin-api/hrb/planting-trace-collection/update',
+      88,
+    ],
+  ])(
+    '%s sends id, enterpriseId, baseId, plotId, sopId, status in this order',
+    async (_name, query, method, path, id) => {
+      peer.on(method, path, { body: { code: 0, msg: '', data: true } })
+      push(EDITOR)
+      const editor = useBatchEditor()
+      await editor.load(query)
+      await editor.show()
+      editor.chooseBase(0)
+      await editor.choosePlan(0)
+      expect(await editor.save()).toBe(true)
+      const sent = peer.calls(method, path)[0]?.body ?? ''
+      expect(sent).toBe(JSON.stringify({ id, enterpriseId: 7, baseId: 12, plotId: '', sopId: 30, status: 1 }))
+      await settle(1100)
+      expect(topUrl()).toBe(LIST_TAB)
+    },
+  )
 
   it('a system back within the 1000 ms after "创建成功" is not followed by another back', async () => {
-    peer.on('POST', '/admin-api/hrb/planting-trace-collection/create', { body: { code: 0, msg: '', data: true } })
+    peer.on('POST', '/admin-api/hrb/planting-trace-collection/create', {
+      body: { code: 0, msg: '', data: true },
+    })
     push(EDITOR)
     const editor = useBatchEditor()
     await editor.show()
@@ -256,7 +302,9 @@ describe('what create and update send', () => {
   })
 
   it('a refused save keeps the page and its choices for another try', async () => {
-    peer.on('POST', '/admin-api/hrb/planting-trace-collection/create', { body: { code: 400, msg: '该种植批记录已有溯源备案，请选择其他品种' } })
+    peer.on('POST', '/admin-api/hrb/planting-trace-collection/create', {
+      body: { code: 400, msg: '该种植批记录已有溯源备案，请选择其他品种' },
+    })
     push(EDITOR)
     const editor = useBatchEditor()
     await editor.show()

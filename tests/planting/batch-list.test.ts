@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as batchApi from '../../src/api/batch.ts'
 import type { BatchSummary } from '../../src/api/batch.ts'
-import { statusBadge, traceBadge, useBatchList } from '../../src/screens/pages/cMedicinalMaterials/use-batch-list.ts'
+import {
+  statusBadge,
+  traceBadge,
+  useBatchList,
+} from '../../src/screens/pages/cMedicinalMaterials/use-batch-list.ts'
 import { createBase, createEnterprise, createPlan, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
 
@@ -78,7 +82,14 @@ describe('search', () => {
     const enterprise = await createEnterprise()
     const base = await createBase(String(enterprise.name))
     const plan = await createPlan({ plantingBatchNumber: 'B900' })
-    await batchApi.createBatch({ id: '', enterpriseId: Number(enterprise.id), baseId: Number(base.id), plotId: '', sopId: Number(plan.id), status: 1 })
+    await batchApi.createBatch({
+      id: '',
+      enterpriseId: Number(enterprise.id),
+      baseId: Number(base.id),
+      plotId: '',
+      sopId: Number(plan.id),
+      status: 1,
+    })
   })
 
   it('filters by the trimmed text, shows nothing for no match, and an empty text shows all again', async () => {
@@ -116,12 +127,20 @@ describe('badges', () => {
 
   it('without a dictionary every status badge is empty, coloured by its number', () => {
     expect(statusBadge(1, [])).toEqual({ text: '', colour: '#FF0000' })
-    expect(statusBadge('2', [{ value: '2', label: '审核中', colorType: '', cssClass: '' }]).text).toBe('审核中')
+    expect(statusBadge('2', [{ value: '2', label: '审核中', colorType: '', cssClass: '' }]).text).toBe(
+      '审核中',
+    )
   })
 
   it.each([
-    [{ qrCode: 'https://trace/x', traceCodeStatus: 1 }, { text: '公开', colour: '#355c47' }],
-    [{ qrCode: 'https://trace/x', traceCodeStatus: 0 }, { text: '停用', colour: '#d32f2f' }],
+    [
+      { qrCode: 'https://trace/x', traceCodeStatus: 1 },
+      { text: '公开', colour: '#355c47' },
+    ],
+    [
+      { qrCode: 'https://trace/x', traceCodeStatus: 0 },
+      { text: '停用', colour: '#d32f2f' },
+    ],
     [{ qrCode: '', traceCodeStatus: 1 }, null],
     [{ traceCodeStatus: 1 }, null],
   ])('trace-code badge of %j', (batch, badge) => {
@@ -134,7 +153,10 @@ describe('where a card leads', () => {
 
   it.each([
     [card, '/pages/cMedicinalMaterials/detail?id=5&sopId=8&baseId=2&enterpriseId=3&status=1'],
-    [{ ...card, traceCode: 'ZL2025A' }, '/pages/cMedicinalMaterials/detail?id=5&sopId=8&baseId=2&enterpriseId=3&status=1&traceCode=ZL2025A'],
+    [
+      { ...card, traceCode: 'ZL2025A' },
+      '/pages/cMedicinalMaterials/detail?id=5&sopId=8&baseId=2&enterpriseId=3&status=1&traceCode=ZL2025A',
+    ],
   ])('the card opens the detail with its arguments in order', async (batch, url) => {
     await useWorld(world)
     useBatchList().openDetail(batch)

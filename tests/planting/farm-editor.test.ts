@@ -4,14 +4,34 @@ import { getOperationPage } from '../../src/api/operation.ts'
 import type { OperationParameter } from '../../src/api/operation.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { FIELD_KINDS, choicesOf, templateFor } from '../../src/screens/pages/cMedicinalMaterials/farm/kind-templates.ts'
+import {
+  FIELD_KINDS,
+  choicesOf,
+  templateFor,
+} from '../../src/screens/pages/cMedicinalMaterials/farm/kind-templates.ts'
 import { useFarmEditor } from '../../src/screens/pages/cMedicinalMaterials/farm/use-farm-editor.ts'
-import { clearHistories, createOperation, createPlan, toasts, topUrl, until, worldPerTest } from './support.ts'
+import {
+  clearHistories,
+  createOperation,
+  createPlan,
+  toasts,
+  topUrl,
+  until,
+  worldPerTest,
+} from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/farm/add'
 
 /** label, type, required, default value, placeholder, options, optionsName of each entry, in order. */
-type Row = [string, string, boolean, string | string[], string | undefined, string[] | undefined, string | undefined]
+type Row = [
+  string,
+  string,
+  boolean,
+  string | string[],
+  string | undefined,
+  string[] | undefined,
+  string | undefined,
+]
 
 const TEMPLATE_TABLE: [string, Row[]][] = [
   ['整地', []],
@@ -20,24 +40,64 @@ const TEMPLATE_TABLE: [string, Row[]][] = [
     '施肥',
     [
       ['施肥类型', 'select', true, '基肥', '请选择施肥类型', ['基肥', '追肥'], undefined],
-      ['肥料名称', 'select', true, '农家肥', '请选择肥料名称', ['农家肥', '氮肥', '磷肥', '钾肥', '复合肥'], undefined],
+      [
+        '肥料名称',
+        'select',
+        true,
+        '农家肥',
+        '请选择肥料名称',
+        ['农家肥', '氮肥', '磷肥', '钾肥', '复合肥'],
+        undefined,
+      ],
       ['施肥量', 'text', true, '', '请输入施肥量，例如：100千克', undefined, undefined],
       ['肥料说明书', 'pdf', false, [], undefined, undefined, undefined],
     ],
   ],
-  ['灌溉', [['灌溉类型', 'select', true, '地面灌溉', '请选择灌溉类型', ['地面灌溉', '喷灌', '滴灌', '浸灌', '地下灌溉'], undefined]]],
+  [
+    '灌溉',
+    [
+      [
+        '灌溉类型',
+        'select',
+        true,
+        '地面灌溉',
+        '请选择灌溉类型',
+        ['地面灌溉', '喷灌', '滴灌', '浸灌', '地下灌溉'],
+        undefined,
+      ],
+    ],
+  ],
   ['人工除草', []],
   [
     '农药使用',
     [
-      ['防治类型', 'select', true, '草害防治', undefined, ['草害防治', '病害防治', '虫害防治'], 'PESTICIDE_USE_PRODECT_OPTIONS'],
+      [
+        '防治类型',
+        'select',
+        true,
+        '草害防治',
+        undefined,
+        ['草害防治', '病害防治', '虫害防治'],
+        'PESTICIDE_USE_PRODECT_OPTIONS',
+      ],
       [
         '草病虫害类型',
         'select',
         true,
         '真菌性病害',
         undefined,
-        ['真菌性病害', '细菌性病害', '病毒病', '线虫病', '根腐病', '叶枯病', '白粉病', '舞蛾幼虫', '蚜虫', '地老虎'],
+        [
+          '真菌性病害',
+          '细菌性病害',
+          '病毒病',
+          '线虫病',
+          '根腐病',
+          '叶枯病',
+          '白粉病',
+          '舞蛾幼虫',
+          '蚜虫',
+          '地老虎',
+        ],
         'WARMTYPE_OPTIONS',
       ],
       [
@@ -46,7 +106,20 @@ const TEMPLATE_TABLE: [string, Row[]][] = [
         true,
         '敌敌畏',
         undefined,
-        ['敌敌畏', '吡虫啉', '阿维菌素', '苏云金杆菌', '多菌灵', '甲基硫菌灵', '百菌清', '吡唑醚菌酯', '草甘膦', '乙草胺', '莠去津', '草铵膦'],
+        [
+          '敌敌畏',
+          '吡虫啉',
+          '阿维菌素',
+          '苏云金杆菌',
+          '多菌灵',
+          '甲基硫菌灵',
+          '百菌清',
+          '吡唑醚菌酯',
+          '草甘膦',
+          '乙草胺',
+          '莠去津',
+          '草铵膦',
+        ],
         'PESTICIDE_OPTIONS',
       ],
       [
@@ -55,13 +128,26 @@ const TEMPLATE_TABLE: [string, Row[]][] = [
         false,
         '手动喷雾',
         undefined,
-        ['手动喷雾', '无人机喷雾', '机动喷雾器', '土壤喷雾 / 淋灌', '土壤撒施', '土壤熏蒸', '撒施', '涂抹', '灌根'],
+        [
+          '手动喷雾',
+          '无人机喷雾',
+          '机动喷雾器',
+          '土壤喷雾 / 淋灌',
+          '土壤撒施',
+          '土壤熏蒸',
+          '撒施',
+          '涂抹',
+          '灌根',
+        ],
         'PESTICIDE_USE_TYPE',
       ],
       ['施用量', 'text', true, '', '请输入施用量，例如：10升', undefined, undefined],
     ],
   ],
-  ['其他田间管理作业', [['管理内容', 'textarea', true, '', '请输入具体的田间管理内容', undefined, undefined]]],
+  [
+    '其他田间管理作业',
+    [['管理内容', 'textarea', true, '', '请输入具体的田间管理内容', undefined, undefined]],
+  ],
 ]
 
 const rowOf = (entry: OperationParameter): Row => [
@@ -95,8 +181,12 @@ describe('kind templates', () => {
   })
 
   it('a stored select entry without its choices borrows the template’s', () => {
-    expect(choicesOf({ label: '施肥类型', type: 'select', value: '追肥' }, '施肥').map((o) => o.label)).toEqual(['基肥', '追肥'])
-    expect(choicesOf({ label: '自定', type: 'select', value: 'x', options: [{ label: 'x', value: 'x' }] }, '施肥')).toHaveLength(1)
+    expect(
+      choicesOf({ label: '施肥类型', type: 'select', value: '追肥' }, '施肥').map((o) => o.label),
+    ).toEqual(['基肥', '追肥'])
+    expect(
+      choicesOf({ label: '自定', type: 'select', value: 'x', options: [{ label: 'x', value: 'x' }] }, '施肥'),
+    ).toHaveLength(1)
   })
 })
 
@@ -118,7 +208,11 @@ describe('the field-operation editor against the reference server', () => {
   }
 
   function fillCommon(farm: ReturnType<typeof useFarmEditor>): void {
-    Object.assign(farm.editor.record.value, { implementer: '张伟', startDate: '2024-05-01', endDate: '2024-05-02' })
+    Object.assign(farm.editor.record.value, {
+      implementer: '张伟',
+      startDate: '2024-05-01',
+      endDate: '2024-05-02',
+    })
   }
 
   const stored = async () => (await getOperationPage({ sopId, stage: '所有农事' })).data.list
@@ -126,7 +220,12 @@ describe('the field-operation editor against the reference server', () => {
   it('a new record belongs to the page’s plan, starts empty and is titled for creating', async () => {
     const farm = await open({ sopId })
     expect(farm.title.value).toBe('新增种植作业信息')
-    expect(farm.editor.record.value).toMatchObject({ sopId: Number(sopId), stage: '', homeworkParameters: { work: [] }, images: [] })
+    expect(farm.editor.record.value).toMatchObject({
+      sopId: Number(sopId),
+      stage: '',
+      homeworkParameters: { work: [] },
+      images: [],
+    })
   })
 
   it.each([
@@ -192,7 +291,12 @@ describe('the field-operation editor against the reference server', () => {
     expect(await first.editor.save()).toBe(true)
     const second = await open({ sopId })
     second.chooseKind('施肥')
-    expect(second.editor.record.value.homeworkParameters.work.map((e) => e.value)).toEqual(['基肥', '农家肥', '', []])
+    expect(second.editor.record.value.homeworkParameters.work.map((e) => e.value)).toEqual([
+      '基肥',
+      '农家肥',
+      '',
+      [],
+    ])
   })
 
   it('a stored record is shown from its own entries, even where the template differs', async () => {

@@ -5,15 +5,36 @@ import { createProduct, getProductPage } from '../../src/api/product.ts'
 import type { Product } from '../../src/api/product.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { originAfter, productOfPlan, usePlanEditor } from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
+import {
+  originAfter,
+  productOfPlan,
+  usePlanEditor,
+} from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
 import type { MedicineOption } from '../../src/screens/pages/cMedicinalMaterials/use-plan-editor.ts'
-import { clearHistories, createBreeding, createPlan, createPurchase, settle, toasts, topUrl, until, worldPerTest } from './support.ts'
+import {
+  clearHistories,
+  createBreeding,
+  createPlan,
+  createPurchase,
+  settle,
+  toasts,
+  topUrl,
+  until,
+  worldPerTest,
+} from './support.ts'
 
 const EDITOR = '/pages/cMedicinalMaterials/add'
 
 describe('the origin rule', () => {
   it.each([
-    ['an origin entry gives its content', [{ defineProperty: 'usedPart', content: '根' }, { defineProperty: 'origin', content: '卷丹' }], '卷丹'],
+    [
+      'an origin entry gives its content',
+      [
+        { defineProperty: 'usedPart', content: '根' },
+        { defineProperty: 'origin', content: '卷丹' },
+      ],
+      '卷丹',
+    ],
     ['an origin entry without content empties it', [{ defineProperty: 'origin', content: null }], ''],
     ['no origin entry leaves it as it was', [{ defineProperty: 'usedPart', content: '根' }], '原来的'],
     ['an empty list empties it', [], ''],
@@ -63,7 +84,17 @@ describe('the plan editor against the reference server', () => {
       expiryDay: '',
       imageUrl: [],
       productExtendContents:
-        origin === null ? [] : [{ defineType: 8, defineName: '药材基原', defineProperty: 'origin', defineDictCode: '', content: origin }],
+        origin === null
+          ? []
+          : [
+              {
+                defineType: 8,
+                defineName: '药材基原',
+                defineProperty: 'origin',
+                defineDictCode: '',
+                content: origin,
+              },
+            ],
     })
     const found = (await getProductPage({ type: 1, name })).data.list.find((p) => p.code === code)
     if (!found) throw new Error('product not created')
@@ -115,10 +146,20 @@ describe('the plan editor against the reference server', () => {
     expect(plan.editor.record.value.origin).toBe('')
     plan.editor.record.value.origin = '手写的基原'
     plan.typeMedicine('玉竹片')
-    expect(plan.editor.record.value).toMatchObject({ medicineName: '玉竹片', productCode: '', medicineId: null, origin: '手写的基原' })
+    expect(plan.editor.record.value).toMatchObject({
+      medicineName: '玉竹片',
+      productCode: '',
+      medicineId: null,
+      origin: '手写的基原',
+    })
     expect(await plan.editor.validate()).toBe('请输入产品编码')
     plan.clearMedicine()
-    expect(plan.editor.record.value).toMatchObject({ medicineName: '', productCode: '', origin: '', medicineId: null })
+    expect(plan.editor.record.value).toMatchObject({
+      medicineName: '',
+      productCode: '',
+      origin: '',
+      medicineId: null,
+    })
   })
 
   it('a late origin of the medicine chosen before never overwrites the one chosen after it', async () => {
@@ -131,7 +172,11 @@ describe('the plan editor against the reference server', () => {
     await answered(plan, '茯苓菌核')
     // by now the first one's late answer has come too, and was dropped
     await settle(250)
-    expect(plan.editor.record.value).toMatchObject({ medicineName: '茯苓', origin: '茯苓菌核', productCode: second.code })
+    expect(plan.editor.record.value).toMatchObject({
+      medicineName: '茯苓',
+      origin: '茯苓菌核',
+      productCode: second.code,
+    })
   })
 
   it('a new kind empties the seed choice, so saving stops at "请输入种子种苗批次"', async () => {
@@ -141,15 +186,25 @@ describe('the plan editor against the reference server', () => {
     const plan = await open()
     plan.chooseMedicine(option(plan, lily.code))
     await answered(plan, '卷丹')
-    Object.assign(plan.editor.record.value, { plantingBatchNumber: `PL${Date.now() % 100000}`, plantingTime: '2024-03-01' })
+    Object.assign(plan.editor.record.value, {
+      plantingBatchNumber: `PL${Date.now() % 100000}`,
+      plantingTime: '2024-03-01',
+    })
     await plan.chooseSourceKind('自繁自育')
     const offered = plan.seeds.value.find((s) => s.id === String(bred.id))
     expect(offered?.label).toBe(`百合(${bred.batch})`)
     plan.chooseSeed(offered!)
-    expect(plan.editor.record.value).toMatchObject({ seedlingSourceTarget: String(bred.id), seedlingSourceTargetName: '百合' })
+    expect(plan.editor.record.value).toMatchObject({
+      seedlingSourceTarget: String(bred.id),
+      seedlingSourceTargetName: '百合',
+    })
 
     await plan.chooseSourceKind('外部采购')
-    expect(plan.editor.record.value).toMatchObject({ seedlingSource: '外部采购', seedlingSourceTarget: null, seedlingSourceTargetName: '' })
+    expect(plan.editor.record.value).toMatchObject({
+      seedlingSource: '外部采购',
+      seedlingSourceTarget: null,
+      seedlingSourceTargetName: '',
+    })
     // breeding and purchase ids may coincide: the batches tell the records apart
     expect(plan.seeds.value.map((s) => s.batch)).toContain(bought.batch)
     expect(plan.seeds.value.map((s) => s.batch)).not.toContain(bred.batch)
@@ -161,7 +216,11 @@ describe('the plan editor against the reference server', () => {
     const bred = await createBreeding('百合')
     const bought = await createPurchase('黄精')
     const plan = await open()
-    world().server.faults.rules.push({ path: '/admin-api/hrb/seed-multiplication/page', delayMs: 150, times: 1 })
+    world().server.faults.rules.push({
+      path: '/admin-api/hrb/seed-multiplication/page',
+      delayMs: 150,
+      times: 1,
+    })
     const late = plan.chooseSourceKind('自繁自育')
     await plan.chooseSourceKind('外部采购')
     await late
@@ -173,7 +232,9 @@ describe('the plan editor against the reference server', () => {
   it('the seed "新增" asks for a kind first, then opens the page of that kind', async () => {
     const plan = await open()
     plan.addSeed()
-    expect(toastHistory.map((t) => [t.title, t.icon, t.duration])).toEqual([['请先选择种子种苗来源', 'error', 1000]])
+    expect(toastHistory.map((t) => [t.title, t.icon, t.duration])).toEqual([
+      ['请先选择种子种苗来源', 'error', 1000],
+    ])
     expect(topUrl()).toBe(EDITOR)
     await plan.chooseSourceKind('自繁自育')
     plan.addSeed()
@@ -229,12 +290,18 @@ describe('the plan editor against the reference server', () => {
     })
     const plan = await open({ id: String(stored.id) })
     expect(plan.title.value).toBe('编辑种植批记录信息')
-    expect(plan.editor.record.value).toMatchObject({ seedlingSourceTarget: String(bought.id), seedlingSourceTargetName: '百合' })
+    expect(plan.editor.record.value).toMatchObject({
+      seedlingSourceTarget: String(bought.id),
+      seedlingSourceTargetName: '百合',
+    })
     // opening changed nothing the user would be asked to keep
     expect(plan.editor.isDirty()).toBe(false)
     plan.editor.record.value.origin = '改过的基原'
     expect(await plan.editor.save()).toBe(true)
-    expect((await getPlan(stored.id)).data).toMatchObject({ medicineId: String(lily.id), origin: '改过的基原' })
+    expect((await getPlan(stored.id)).data).toMatchObject({
+      medicineId: String(lily.id),
+      origin: '改过的基原',
+    })
   })
 
   it('a failed save shows "保存失败" for 2000 ms in place of the server’s words and keeps everything', async () => {

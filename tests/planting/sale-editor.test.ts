@@ -5,7 +5,10 @@ import * as saleApi from '../../src/api/planting-sale.ts'
 import type { PlantingSale } from '../../src/api/planting-sale.ts'
 import { back, push } from '../../src/platform/navigation.ts'
 import { toastHistory } from '../../src/platform/toast.ts'
-import { planOptionLabel, useSaleEditor } from '../../src/screens/pages/cMedicinalMaterials/sale/use-sale-editor.ts'
+import {
+  planOptionLabel,
+  useSaleEditor,
+} from '../../src/screens/pages/cMedicinalMaterials/sale/use-sale-editor.ts'
 import { clearHistories, createPlan, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
 import type { World } from './support.ts'
 
@@ -55,8 +58,12 @@ async function salesOf(number: string): Promise<PlantingSale[]> {
 
 describe('the planting sale editor', () => {
   it('labels plans "number-medicine(productSpec)" and leaves the parentheses out without one', () => {
-    expect(planOptionLabel({ plantingBatchNumber: 'A01', medicineName: '黄精', productSpec: '统货' })).toBe('A01-黄精(统货)')
-    expect(planOptionLabel({ plantingBatchNumber: 'A02', medicineName: '百合', productSpec: '' })).toBe('A02-百合')
+    expect(planOptionLabel({ plantingBatchNumber: 'A01', medicineName: '黄精', productSpec: '统货' })).toBe(
+      'A01-黄精(统货)',
+    )
+    expect(planOptionLabel({ plantingBatchNumber: 'A02', medicineName: '百合', productSpec: '' })).toBe(
+      'A02-百合',
+    )
   })
 
   it('a new sale shows its plan without a tap, keeps 千克 and is saved under that plan; back after 1000 ms', async () => {
@@ -98,7 +105,11 @@ describe('the planting sale editor', () => {
     const option = editor.plans.value.find((p) => p.plantingBatchNumber === 'PICK-2')
     if (!option) throw new Error('no plan option')
     editor.choosePlan(option)
-    Object.assign(editor.record.value, { customerId: customer.id, customerName: '益阳药业', purchaseQuantity: '5' })
+    Object.assign(editor.record.value, {
+      customerId: customer.id,
+      customerName: '益阳药业',
+      purchaseQuantity: '5',
+    })
     // a showing in between (the unit picker, a return from elsewhere) keeps the choice
     await editor.show()
     expect(editor.record.value.plantingBatchNumberLabel).toBe('PICK-2-黄精')
@@ -129,7 +140,11 @@ describe('the planting sale editor', () => {
     const [stored] = await salesOf('EDIT-1')
     if (!stored) throw new Error('no sale')
     const editor = await open({ id: String(stored.id), sopId: String(plan.id) })
-    expect(editor.record.value).toMatchObject({ customerName: '老客户', unit: '吨', plantingBatchNumberLabel: 'EDIT-1-百合' })
+    expect(editor.record.value).toMatchObject({
+      customerName: '老客户',
+      unit: '吨',
+      plantingBatchNumberLabel: 'EDIT-1-百合',
+    })
 
     editor.record.value.implementer = '李娜'
     editor.record.value.purchaseQuantity = '95'
@@ -146,7 +161,13 @@ describe('the planting sale editor', () => {
     editor.chooseCustomer(added)
     expect(await editor.save()).toBe(true)
     const saved = (await saleApi.getPlantingSale(stored.id)).data
-    expect(saved).toMatchObject({ id: stored.id, implementer: '李娜', purchaseQuantity: '95', customerId: added.id, enterpriseName: '新客户' })
+    expect(saved).toMatchObject({
+      id: stored.id,
+      implementer: '李娜',
+      purchaseQuantity: '95',
+      customerId: added.id,
+      enterpriseName: '新客户',
+    })
     expect(saved.purchaseAgreement).toEqual(['/files/agreement.pdf'])
     expect(await salesOf('EDIT-1')).toHaveLength(1)
   })
@@ -182,7 +203,16 @@ describe('the planting sale editor', () => {
       body: {
         code: 0,
         msg: '',
-        data: { id: 41, sopId: plan.id, customerId: customer.id, enterpriseName: '数量客户', customerName: '', plantingBatchNumber: '', purchaseQuantity: 120, unit: '千克' },
+        data: {
+          id: 41,
+          sopId: plan.id,
+          customerId: customer.id,
+          enterpriseName: '数量客户',
+          customerName: '',
+          plantingBatchNumber: '',
+          purchaseQuantity: 120,
+          unit: '千克',
+        },
       },
       times: 1,
     })
@@ -209,9 +239,19 @@ describe('the planting sale editor', () => {
     const plan = await createPlan({ plantingBatchNumber: 'FAIL-1' })
     const customer = await createCustomer('失败客户')
     const editor = await open({ sopId: String(plan.id) })
-    Object.assign(editor.record.value, { customerId: customer.id, customerName: '失败客户', purchaseQuantity: '7', implementer: '王芳' })
+    Object.assign(editor.record.value, {
+      customerId: customer.id,
+      customerName: '失败客户',
+      purchaseQuantity: '7',
+      implementer: '王芳',
+    })
     const typed = JSON.stringify(editor.record.value)
-    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sale-record/create', status: 200, body: { code: 500, msg: '库存不足' }, times: 1 })
+    world.server.faults.rules.push({
+      path: '/admin-api/hrb/planting-sale-record/create',
+      status: 200,
+      body: { code: 500, msg: '库存不足' },
+      times: 1,
+    })
     clearHistories()
     expect(await editor.save()).toBe(false)
     expect(toasts().at(-1)).toBe('保存失败')

@@ -14,7 +14,18 @@ import {
   useSaleStageList,
 } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
 import type { OperationStageSpec } from '../../src/screens/pages/cMedicinalMaterials/components/use-stage-list.ts'
-import { LIST_TAB, clearHistories, createOperation, createPlan, freshStack, settle, startWorld, toasts, topUrl, useWorld } from './support.ts'
+import {
+  LIST_TAB,
+  clearHistories,
+  createOperation,
+  createPlan,
+  freshStack,
+  settle,
+  startWorld,
+  toasts,
+  topUrl,
+  useWorld,
+} from './support.ts'
 import type { World } from './support.ts'
 import type { TestServer } from '../../server/testing.ts'
 import { pointAppAt, startScriptedServer } from '../scripted-server.ts'
@@ -54,30 +65,33 @@ function operationList(key: string, sopId: ReturnType<typeof ref<string | number
 }
 
 describe('without a plan', () => {
-  it.each([...OPERATION_STAGES.map((s) => s.key), 'sale'])('%s: " 新增" says "请先选择品种信息", opens nothing and asks nothing', async (key) => {
-    const peer = await startScriptedServer()
-    try {
-      pointAppAt(peer.origin)
-      resetRequestState()
-      await saveSignIn({ accessToken: 'a', refreshToken: 'r', tenantId: 1, username: 'u', password: 'p' })
-      freshStack()
-      clearHistories()
-      const shows = ref(0)
-      const list =
-        key === 'sale'
-          ? scope.run(() => useSaleStageList(ref(''), ref(''), shows))
-          : scope.run(() => useOperationStageList(spec(key), ref(''), shows))
-      shows.value++
-      await loaded()
-      list?.add()
-      expect(toasts()).toEqual(['请先选择品种信息'])
-      expect(topUrl()).toBe(LIST_TAB)
-      expect(list?.records.value).toEqual([])
-      expect(peer.requests).toEqual([])
-    } finally {
-      await peer.close()
-    }
-  })
+  it.each([...OPERATION_STAGES.map((s) => s.key), 'sale'])(
+    '%s: " 新增" says "请先选择品种信息", opens nothing and asks nothing',
+    async (key) => {
+      const peer = await startScriptedServer()
+      try {
+        pointAppAt(peer.origin)
+        resetRequestState()
+        await saveSignIn({ accessToken: 'a', refreshToken: 'r', tenantId: 1, username: 'u', password: 'p' })
+        freshStack()
+        clearHistories()
+        const shows = ref(0)
+        const list =
+          key === 'sale'
+            ? scope.run(() => useSaleStageList(ref(''), ref(''), shows))
+            : scope.run(() => useOperationStageList(spec(key), ref(''), shows))
+        shows.value++
+        await loaded()
+        list?.add()
+        expect(toasts()).toEqual(['请先选择品种信息'])
+        expect(topUrl()).toBe(LIST_TAB)
+        expect(list?.records.value).toEqual([])
+        expect(peer.requests).toEqual([])
+      } finally {
+        await peer.close()
+      }
+    },
+  )
 })
 
 describe('against the reference server', () => {
@@ -102,7 +116,8 @@ describe('against the reference server', () => {
     planId = String(plan.id)
     otherPlanId = String(other.id)
     batchNumber = String(plan.plantingBatchNumber)
-    for (const stage of ['施肥', '灌溉', '采收', '入库']) await createOperation(planId, stage, { startDate: '2024-06-01' })
+    for (const stage of ['施肥', '灌溉', '采收', '入库'])
+      await createOperation(planId, stage, { startDate: '2024-06-01' })
     await createOperation(otherPlanId, '播种')
     clearHistories()
   })
@@ -134,7 +149,11 @@ describe('against the reference server', () => {
   })
 
   it('a late answer for the plan chosen before never replaces the list of the plan chosen after it', async () => {
-    world.server.faults.rules.push({ path: '/admin-api/hrb/planting-sop/planting-sop-operation/page', delayMs: 150, times: 1 })
+    world.server.faults.rules.push({
+      path: '/admin-api/hrb/planting-sop/planting-sop-operation/page',
+      delayMs: 150,
+      times: 1,
+    })
     const sopId = ref<string | number>(planId)
     const { list } = operationList('farm', sopId)
     await nextTick()
@@ -166,7 +185,9 @@ describe('against the reference server', () => {
     if (!first || !second) throw new Error('two records expected')
     list.removal.ask(first)
     expect(modal).toEqual(['open'])
-    expect(deleteMessage(list.removal.target.value?.stage).line).toBe(` 确认要删除作业信息 【${first.stage}】 吗？`)
+    expect(deleteMessage(list.removal.target.value?.stage).line).toBe(
+      ` 确认要删除作业信息 【${first.stage}】 吗？`,
+    )
     expect(await list.removal.confirm()).toBe(true)
     expect(modal).toEqual(['open', 'close'])
     expect(toasts()).toEqual(['删除成功'])
@@ -200,9 +221,9 @@ describe('against the reference server', () => {
         address: '五一大道1号',
         qualifications: [],
       } as unknown as customerApi.PlantingCustomer)
-      const customer = (await customerApi.getPlantingCustomerPage({ pageNo: 1, pageSize: 100 })).data.list.find(
-        (c) => c.enterpriseName === name,
-      )
+      const customer = (
+        await customerApi.getPlantingCustomerPage({ pageNo: 1, pageSize: 100 })
+      ).data.list.find((c) => c.enterpriseName === name)
       await saleApi.createPlantingSale({
         id: '',
         sopId: planId,

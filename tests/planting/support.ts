@@ -132,7 +132,10 @@ export async function useWorld(world: World): Promise<void> {
 
 type Listed = { id: Id } & Record<string, unknown>
 
-async function newest(page: Promise<{ data: { list: unknown[] } }>, marks: (row: Listed) => boolean): Promise<Listed> {
+async function newest(
+  page: Promise<{ data: { list: unknown[] } }>,
+  marks: (row: Listed) => boolean,
+): Promise<Listed> {
   const found = ((await page).data.list as Listed[]).find(marks)
   if (!found) throw new Error('created record not found in its page')
   return found
@@ -147,7 +150,10 @@ export async function createEnterprise(name = `湖南芷岚药业${tag()}`): Pro
     legalPerson: '李明',
     establishmentTime: '2018-03-12',
   } as enterpriseApi.Enterprise)
-  return newest(enterpriseApi.getEnterprisePage({ pageNo: 1, pageSize: 100, name }), (row) => row.name === name)
+  return newest(
+    enterpriseApi.getEnterprisePage({ pageNo: 1, pageSize: 100, name }),
+    (row) => row.name === name,
+  )
 }
 
 export async function createBase(enterpriseName: string, name = `龙山基地${tag()}`): Promise<Listed> {
@@ -211,7 +217,11 @@ export async function createPlan(fields: Partial<Plan> = {}): Promise<Listed> {
   return found
 }
 
-export async function createOperation(sopId: Id, stage: string, extra: Partial<OperationRecord> = {}): Promise<void> {
+export async function createOperation(
+  sopId: Id,
+  stage: string,
+  extra: Partial<OperationRecord> = {},
+): Promise<void> {
   await operationApi.createOperation({
     sopId,
     stage,
@@ -247,7 +257,11 @@ export async function createBatchWorld(plan: Partial<Plan> = {}): Promise<BatchF
     sopId: Number(created.id),
     status: 1,
   })
-  const page = await batchApi.getBatchPage({ pageNo: 1, pageSize: 100, batchNumber: String(created.plantingBatchNumber) })
+  const page = await batchApi.getBatchPage({
+    pageNo: 1,
+    pageSize: 100,
+    batchNumber: String(created.plantingBatchNumber),
+  })
   const batch = page.data.list.find((row) => Number(row.sopId) === Number(created.id))
   if (!batch) throw new Error('created batch not listed')
   return {

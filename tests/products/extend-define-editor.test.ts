@@ -46,7 +46,12 @@ async function stored(fields: Partial<ExtendDefine>): Promise<ExtendDefine> {
     sort: 0,
     ...fields,
   })
-  const page = await defineApi.getExtendDefinePage({ pageNo: 1, pageSize: 10, productType: '', name: fields.name ?? '等级' })
+  const page = await defineApi.getExtendDefinePage({
+    pageNo: 1,
+    pageSize: 10,
+    productType: '',
+    name: fields.name ?? '等级',
+  })
   const found = page.data.list[0]
   if (!found) throw new Error('definition not listed')
   return found
@@ -81,10 +86,20 @@ describe('the definition editor', () => {
     expect(toasts()).toContain('保存成功')
     expect(topUrl()).toBe('/product/productExtendInfo')
 
-    const extend = useProductExtend({ productId: () => '', productType: () => 3, product: () => ({}), productChanged: () => false })
-    for (let i = 0; i < 100 && extend.loading.value; i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    const extend = useProductExtend({
+      productId: () => '',
+      productType: () => 3,
+      product: () => ({}),
+      productChanged: () => false,
+    })
+    for (let i = 0; i < 100 && extend.loading.value; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10))
     const [attribute] = extend.entries.value
-    expect([attribute?.defineType, attribute?.defineName, attribute?.defineDictCodeList?.length]).toEqual([7, '产地', 2])
+    expect([attribute?.defineType, attribute?.defineName, attribute?.defineDictCodeList?.length]).toEqual([
+      7,
+      '产地',
+      2,
+    ])
   })
 
   it('a refused save is logged and keeps what was typed; a later showing does not read it over', async () => {

@@ -33,7 +33,8 @@ async function addDefinitions(count: number, name = '测试属性'): Promise<voi
   }
 }
 
-const pageRequestsDuring = (run: () => Promise<void>): Promise<number> => requestsDuring(world, PAGE_PATH, run)
+const pageRequestsDuring = (run: () => Promise<void>): Promise<number> =>
+  requestsDuring(world, PAGE_PATH, run)
 
 describe('the silent end of the definition list', () => {
   it('without a search: pages are asked until they cover the total, then nothing and no toast', async () => {
@@ -68,7 +69,14 @@ describe('the silent end of the definition list', () => {
     ['黄', 2, 15, 20, false],
     ['黄', 2, 20, 20, true],
   ])('name %j, page %i, %i of %i shown: ended %s', (name, pageNo, shown, total, ended) => {
-    const state = { pageNo, pageSize: 10, shown, total, lastPageLength: 10, filters: { productType: '', name } }
+    const state = {
+      pageNo,
+      pageSize: 10,
+      shown,
+      total,
+      lastPageLength: 10,
+      filters: { productType: '', name },
+    }
     expect(definitionListEnd(state)).toBe(ended)
   })
 })
@@ -91,10 +99,16 @@ describe('the cards', () => {
     await page.search('无字典')
     await page.show()
     const [own] = page.items.value
-    expect(own && [page.productTypeLabel(own), page.inputTypeLabel(own), own.editable]).toEqual(['-', '长文本', true])
+    expect(own && [page.productTypeLabel(own), page.inputTypeLabel(own), own.editable]).toEqual([
+      '-',
+      '长文本',
+      true,
+    ])
     await page.search('药用部位')
     const [builtIn] = page.items.value
-    expect(builtIn && [page.productTypeLabel(builtIn), page.inputTypeLabel(builtIn), builtIn.editable]).toEqual(['中药材', '标签选项', false])
+    expect(
+      builtIn && [page.productTypeLabel(builtIn), page.inputTypeLabel(builtIn), builtIn.editable],
+    ).toEqual(['中药材', '标签选项', false])
   })
 
   it('deletes after the confirmation and lists page 1 again; a cancel deletes nothing', async () => {
@@ -110,7 +124,10 @@ describe('the cards', () => {
     expect(page.items.value).toHaveLength(2)
 
     const confirmed = page.remove(target)
-    expect(modalHistory.at(-1)).toMatchObject({ title: '确认删除', content: '确定删除产品扩展属性：待删除0吗？' })
+    expect(modalHistory.at(-1)).toMatchObject({
+      title: '确认删除',
+      content: '确定删除产品扩展属性：待删除0吗？',
+    })
     answerModal(true)
     await confirmed
     expect(toasts()).toContain('删除成功')
@@ -130,7 +147,7 @@ describe('the cards', () => {
     expect(page.items.value).toHaveLength(1)
   })
 
-  it('the add button and a card\'s 编辑 open the editor', async () => {
+  it("the add button and a card's 编辑 open the editor", async () => {
     await freshTenant(world)
     const page = useExtendDefineList()
     page.add()

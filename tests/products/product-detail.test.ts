@@ -8,7 +8,12 @@ import * as productApi from '../../src/api/product.ts'
 import type { CatalogueEntry, Product, ProductExtendEntry } from '../../src/api/product.ts'
 import { push } from '../../src/platform/navigation.ts'
 import { blankProduct, useProductDetail } from '../../src/screens/product/use-product-detail.ts'
-import { contentsForSaving, refillFromCatalogue, toSnakeCase, useProductExtend } from '../../src/screens/product/use-product-extend.ts'
+import {
+  contentsForSaving,
+  refillFromCatalogue,
+  toSnakeCase,
+  useProductExtend,
+} from '../../src/screens/product/use-product-extend.ts'
 import { useAppStore } from '../../src/store/index.ts'
 import { freshTenant, startWorld, toasts, topUrl, type World } from '../world.ts'
 
@@ -60,7 +65,11 @@ describe('view and edit modes', () => {
     const page = await openDetail({ type: '1', typeName: '中药材' })
     expect(page.title.value).toBe('新增产品')
     expect([page.viewMode.value, page.editing.value]).toEqual([false, false])
-    expect([page.record.value.type, page.record.value.typeName, page.record.value.statusName]).toEqual(['1', '中药材', '上架'])
+    expect([page.record.value.type, page.record.value.typeName, page.record.value.statusName]).toEqual([
+      '1',
+      '中药材',
+      '上架',
+    ])
   })
 
   it('an empty code stops the save with its message and sends nothing', async () => {
@@ -77,7 +86,13 @@ describe('view and edit modes', () => {
 describe('saving', () => {
   it('creates with the extended values, says 创建成功, sets the change flag and goes back', async () => {
     const entries: ProductExtendEntry[] = [
-      { defineType: 8, defineName: '炮制方法', defineProperty: 'processingMethod', defineDictCode: '', content: '净制后切厚片' },
+      {
+        defineType: 8,
+        defineName: '炮制方法',
+        defineProperty: 'processingMethod',
+        defineDictCode: '',
+        content: '净制后切厚片',
+      },
     ]
     const page = await openDetail({}, () => entries)
     Object.assign(page.record.value, { name: '制黄精', code: 'ZHJ-9', unitId: '千克' })
@@ -112,7 +127,12 @@ describe('saving', () => {
 
 describe('the extended attributes', () => {
   function extendOf(type: number | string, productId: number | string = '') {
-    const sources = { type: ref(type), id: ref(productId), product: ref<CatalogueEntry | Record<string, never>>({}), chosen: ref(false) }
+    const sources = {
+      type: ref(type),
+      id: ref(productId),
+      product: ref<CatalogueEntry | Record<string, never>>({}),
+      chosen: ref(false),
+    }
     const extend = useProductExtend({
       productId: () => sources.id.value,
       productType: () => sources.type.value,
@@ -130,9 +150,22 @@ describe('the extended attributes', () => {
     const extend = extendOf(1)
     await loaded(extend)
     const byKey = Object.fromEntries(extend.entries.value.map((e) => [e.defineProperty, e]))
-    expect(Object.keys(byKey)).toEqual(['usedPart', 'storage', 'origin', 'natureFlavor', 'meridian', 'efficacy', 'usage'])
+    expect(Object.keys(byKey)).toEqual([
+      'usedPart',
+      'storage',
+      'origin',
+      'natureFlavor',
+      'meridian',
+      'efficacy',
+      'usage',
+    ])
     expect(extend.entries.value.every((e) => e.content === '')).toBe(true)
-    expect(byKey.storage?.defineDictCodeList?.map((o) => o.value)).toEqual(['通风干燥处', '阴凉干燥处', '密闭防潮', '冷藏'])
+    expect(byKey.storage?.defineDictCodeList?.map((o) => o.value)).toEqual([
+      '通风干燥处',
+      '阴凉干燥处',
+      '密闭防潮',
+      '冷藏',
+    ])
   })
 
   it('choosing a catalogue entry empties the values, then fills those whose snake-case keys it has', async () => {
@@ -164,8 +197,20 @@ describe('the extended attributes', () => {
 
   it('a catalogue value the attributes do not know leaves the others empty; list values empty as lists', () => {
     const entries: ProductExtendEntry[] = [
-      { defineType: 4, defineName: '产品实拍', defineProperty: 'productPhotos', defineDictCode: '', content: ['/a.jpg'] },
-      { defineType: 1, defineName: '性味', defineProperty: 'natureFlavor', defineDictCode: '', content: '苦' },
+      {
+        defineType: 4,
+        defineName: '产品实拍',
+        defineProperty: 'productPhotos',
+        defineDictCode: '',
+        content: ['/a.jpg'],
+      },
+      {
+        defineType: 1,
+        defineName: '性味',
+        defineProperty: 'natureFlavor',
+        defineDictCode: '',
+        content: '苦',
+      },
       { defineType: 5, defineName: '标题', defineProperty: 'heading', defineDictCode: '' },
     ]
     const refilled = refillFromCatalogue(entries, { name: '某药', storage: '冷藏' })
@@ -181,14 +226,23 @@ describe('the extended attributes', () => {
       defineDictCodeList: [],
       content,
     })
-    const sent = contentsForSaving([tags(['通风干燥处']), tags('通风干燥处,冷藏'), tags(null), tags(['a', 'b'])])
+    const sent = contentsForSaving([
+      tags(['通风干燥处']),
+      tags('通风干燥处,冷藏'),
+      tags(null),
+      tags(['a', 'b']),
+    ])
     expect(sent.map((e) => e.content)).toEqual(['通风干燥处', '通风干燥处,冷藏', '', 'a,b'])
     expect(sent.every((e) => !('defineDictCodeList' in e))).toBe(true)
   })
 
   it('drops a late answer for the type chosen before', async () => {
     // the first read (type 1) is held back; the read for type 2 answers first
-    world.server.faults.rules.push({ path: '/admin-api/hrb/product/extend-property/list', delayMs: 300, times: 1 })
+    world.server.faults.rules.push({
+      path: '/admin-api/hrb/product/extend-property/list',
+      delayMs: 300,
+      times: 1,
+    })
     const extend = extendOf(1)
     await settle(20)
     extend.sources.type.value = 2
@@ -203,13 +257,23 @@ describe('the extended attributes', () => {
     ])
   })
 
-  it('reads a stored product\'s own values', async () => {
+  it("reads a stored product's own values", async () => {
     const stored = await storedProduct({
       type: 2,
-      productExtendContents: [{ defineType: 1, defineName: '质量标准', defineProperty: 'qualityStandard', defineDictCode: '', content: '中国药典2020' }],
+      productExtendContents: [
+        {
+          defineType: 1,
+          defineName: '质量标准',
+          defineProperty: 'qualityStandard',
+          defineDictCode: '',
+          content: '中国药典2020',
+        },
+      ],
     })
     const extend = extendOf(2, stored.id)
     await loaded(extend)
-    expect(extend.entries.value.find((e) => e.defineProperty === 'qualityStandard')?.content).toBe('中国药典2020')
+    expect(extend.entries.value.find((e) => e.defineProperty === 'qualityStandard')?.content).toBe(
+      '中国药典2020',
+    )
   })
 })

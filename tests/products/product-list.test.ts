@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as productApi from '../../src/api/product.ts'
 import type { Product } from '../../src/api/product.ts'
-import { productTypeTone, statusTone, useProductList } from '../../src/screens/pages/product/use-product-list.ts'
+import {
+  productTypeTone,
+  statusTone,
+  useProductList,
+} from '../../src/screens/pages/product/use-product-list.ts'
 import { useAppStore } from '../../src/store/index.ts'
 import { freshTenant, requestsDuring, startWorld, toasts, topUrl, type World } from '../world.ts'
 
@@ -41,7 +45,8 @@ async function tenantWith(count: number): Promise<void> {
 const PAGE_PATH = '/admin-api/hrb/product/page'
 const noMore = () => toasts().filter((title) => title === '没有更多数据了').length
 
-const pageRequestsDuring = (run: () => Promise<void>): Promise<number> => requestsDuring(world, PAGE_PATH, run)
+const pageRequestsDuring = (run: () => Promise<void>): Promise<number> =>
+  requestsDuring(world, PAGE_PATH, run)
 
 describe('the end of the product list', () => {
   it.each([
@@ -49,19 +54,22 @@ describe('the end of the product list', () => {
     [20, 20, 1],
     [0, 0, 0],
     [11, 11, 1],
-  ])('%i products: the end toast comes without asking for a page past the total', async (count, shown, asks) => {
-    await tenantWith(count)
-    const page = useProductList()
-    await page.show()
-    expect(page.total.value).toBe(count)
-    for (let i = 0; i < asks; i++) await page.loadMore()
-    expect(page.items.value).toHaveLength(shown)
-    expect(noMore()).toBe(0)
+  ])(
+    '%i products: the end toast comes without asking for a page past the total',
+    async (count, shown, asks) => {
+      await tenantWith(count)
+      const page = useProductList()
+      await page.show()
+      expect(page.total.value).toBe(count)
+      for (let i = 0; i < asks; i++) await page.loadMore()
+      expect(page.items.value).toHaveLength(shown)
+      expect(noMore()).toBe(0)
 
-    expect(await pageRequestsDuring(() => page.loadMore())).toBe(0)
-    expect(noMore()).toBe(1)
-    expect(page.finished.value).toBe(true)
-  })
+      expect(await pageRequestsDuring(() => page.loadMore())).toBe(0)
+      expect(noMore()).toBe(1)
+      expect(page.finished.value).toBe(true)
+    },
+  )
 })
 
 describe('showing the tab again', () => {

@@ -19,7 +19,13 @@ const DEFINITIONS: [string, string, string, string, string?][] = [
   ['2', 'productPhotos', '产品实拍', '4'],
 ]
 const TYPE_NAMES: Record<string, string> = { '1': '中药材', '2': '中药饮片' }
-const KIND_NAMES: Record<string, string> = { '1': '文本', '3': 'PDF文件', '4': '图片', '7': '标签选项', '8': '长文本' }
+const KIND_NAMES: Record<string, string> = {
+  '1': '文本',
+  '3': 'PDF文件',
+  '4': '图片',
+  '7': '标签选项',
+  '8': '长文本',
+}
 
 /**
  * The built-in extended attribute definitions every tenant starts with (not editable); the catalogue fills the

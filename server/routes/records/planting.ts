@@ -12,7 +12,7 @@ import {
   withJoined,
 } from '../../crud.ts'
 import { type Row } from '../../db/store.ts'
-import { PLAN_NUMBER, suffixMatches } from '../../db/text-suffix.ts'
+import { PLAN_NUMBER, matchesSuffix } from '../../db/text-suffix.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { codeColumns, codeFields, codeFilter, codeJoin, removeCode } from '../../trace/codes.ts'
@@ -94,8 +94,21 @@ export const base: Resource = {
   ],
 }
 
-const seedEvidence = ['seedSourceImg', 'agreement', 'originReport', 'qualityReport', 'inspectionReport', 'plantingPhotos']
-const seedPhotos = ['irrigationPhotos', 'diseaseControlPhotos', 'harvestingPhotos', 'processingPhotos', 'storagePhotos']
+const seedEvidence = [
+  'seedSourceImg',
+  'agreement',
+  'originReport',
+  'qualityReport',
+  'inspectionReport',
+  'plantingPhotos',
+]
+const seedPhotos = [
+  'irrigationPhotos',
+  'diseaseControlPhotos',
+  'harvestingPhotos',
+  'processingPhotos',
+  'storagePhotos',
+]
 
 export const seedBreeding: Resource = {
   table: 'seed_multiplication',
@@ -142,8 +155,10 @@ export const seedPurchase: Resource = {
 export async function seedOfPlan(ctx: Pick<Context, 'db' | 'tenantId'>, plan: RecordOut) {
   const id = Number(plan.seedlingSourceTarget)
   if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  if (plan.seedlingSource === SEED_SOURCES.breeding) return findRow(ctx.db, seedBreeding.table, ctx.tenantId, id)
-  if (plan.seedlingSource === SEED_SOURCES.purchase) return findRow(ctx.db, seedPurchase.table, ctx.tenantId, id)
+  if (plan.seedlingSource === SEED_SOURCES.breeding)
+    return findRow(ctx.db, seedBreeding.table, ctx.tenantId, id)
+  if (plan.seedlingSource === SEED_SOURCES.purchase)
+    return findRow(ctx.db, seedPurchase.table, ctx.tenantId, id)
   return undefined
 }
 
@@ -170,7 +185,7 @@ export const plan: Resource = withJoined({
   filters: [
     {
       param: 'plantingBatchNumber',
-      custom: (text, scope) => sql<SqlBool>`id IN (${suffixMatches(PLAN_NUMBER, scope, text)})`,
+      custom: (text, scope) => matchesSuffix('id', PLAN_NUMBER, scope, text),
       substring: true,
     },
     { param: 'medicineName', column: 'medicine_name', match: 'like' },
@@ -207,13 +222,16 @@ export const plan: Resource = withJoined({
     if (source !== '' && source !== SEED_SOURCES.breeding && source !== SEED_SOURCES.purchase) {
       throw new ApiError(400, '种子种苗来源应为“自繁自育”或“外部采购”')
     }
-    if (record.seedlingSourceTarget !== '' && !(await seedOfPlan(ctx, record))) throw new ApiError(400, '所选种子种苗批次不存在')
+    if (record.seedlingSourceTarget !== '' && !(await seedOfPlan(ctx, record)))
+      throw new ApiError(400, '所选种子种苗批次不存在')
     // sales are found by the planting batch number, so two plans must not share one
     const twin = await ctx.db
       .selectFrom('planting_sop')
       .select('id')
       .where('tenant_id', '=', ctx.tenantId)
-      .where(sql<SqlBool>`trim(planting_batch_number) = trim(CAST(${String(record.plantingBatchNumber)} AS text))`)
+      .where(
+        sql<SqlBool>`trim(planting_batch_number) = trim(CAST(${String(record.plantingBatchNumber)} AS text))`,
+      )
       .where(otherThan(id))
       .executeTakeFirst()
     if (twin) throw new ApiError(400, '种植批号已存在，请换一个批号')
@@ -232,7 +250,9 @@ export const operation: Resource = {
     {
       param: 'stage',
       custom: (stage) =>
-        stage === ALL_FIELD_WORK ? sql<SqlBool>`stage IN (${sql.join(FIELD_WORK_STAGES)})` : sql<SqlBool>`stage = ${stage}`,
+        stage === ALL_FIELD_WORK
+          ? sql<SqlBool>`stage IN (${sql.join(FIELD_WORK_STAGES)})`
+          : sql<SqlBool>`stage = ${stage}`,
     },
   ],
   references: [{ field: 'sopId', table: 'planting_sop', message: '所属种植批记录不存在' }],
@@ -257,7 +277,10 @@ export const operation: Resource = {
       throw new ApiError(400, `作业类型“${stage}”不正确`)
     }
     const parameters = record.homeworkParameters as { work?: unknown } | null
-    if (parameters !== null && (typeof parameters !== 'object' || Array.isArray(parameters) || !Array.isArray(parameters.work ?? []))) {
+    if (
+      parameters !== null &&
+      (typeof parameters !== 'object' || Array.isArray(parameters) || !Array.isArray(parameters.work ?? []))
+    ) {
       throw new ApiError(400, '作业参数 homeworkParameters.work 应为列表')
     }
   },
@@ -340,7 +363,11 @@ export const plantingSale: Resource = withJoined({
           AND s.planting_batch_number = COALESCE(r.planting_batch_number, '') ORDER BY s.id LIMIT 1), r.sop_id)`,
       },
     ],
-    values: { customerName: 'customer.enterprise_name', productName: 'sold.medicine_name', productSpec: planSpec('sold.product_code') },
+    values: {
+      customerName: 'customer.enterprise_name',
+      productName: 'sold.medicine_name',
+      productSpec: planSpec('sold.product_code'),
+    },
     show: (record, joined) => ({
       enterpriseName: (joined.customerName as string | null) ?? record.customerName,
       productName: textOf(joined, 'productName'),
@@ -348,7 +375,8 @@ export const plantingSale: Resource = withJoined({
     }),
   },
   check: async (record, ctx) => {
-    if (!(await planByBatchNumber(ctx, record.plantingBatchNumber))) throw new ApiError(400, '所选种植批号不存在')
+    if (!(await planByBatchNumber(ctx, record.plantingBatchNumber)))
+      throw new ApiError(400, '所选种植批号不存在')
   },
 })
 
@@ -371,7 +399,7 @@ export const batch: Resource = withJoined({
   filters: [
     {
       param: 'batchNumber',
-      custom: (text, scope) => sql<SqlBool>`sop_id IN (${suffixMatches(PLAN_NUMBER, scope, text)})`,
+      custom: (text, scope) => matchesSuffix('sop_id', PLAN_NUMBER, scope, text),
       substring: true,
     },
     { param: 'status', column: 'status', match: 'int' },
@@ -408,7 +436,8 @@ export const batch: Resource = withJoined({
   },
   check: async (record, ctx, id) => {
     // a save leaves a batch unpublished; only publishing, after the completeness check, makes it 已发布
-    if (![0, 1].includes(record.status as number)) throw new ApiError(400, '批次状态不正确：审核与发布请使用发布操作')
+    if (![0, 1].includes(record.status as number))
+      throw new ApiError(400, '批次状态不正确：审核与发布请使用发布操作')
     const taken = await ctx.db
       .selectFrom('planting_trace_collection')
       .select('id')
@@ -431,4 +460,3 @@ export function registerPlanting(app: FastifyInstance): void {
     return ok({ list, total: list.length })
   })
 }
-

@@ -78,9 +78,17 @@ export const production: Resource = withJoined({
   },
   onDelete: async (id, ctx) => {
     for (const table of ['production_purchase', 'production_process', 'production_inspect']) {
-      await ctx.db.deleteFrom(table).where('tenant_id', '=', ctx.tenantId).where('production_id', '=', id).execute()
+      await ctx.db
+        .deleteFrom(table)
+        .where('tenant_id', '=', ctx.tenantId)
+        .where('production_id', '=', id)
+        .execute()
     }
-    await ctx.db.deleteFrom('production_sale_record').where('tenant_id', '=', ctx.tenantId).where('sop_id', '=', id).execute()
+    await ctx.db
+      .deleteFrom('production_sale_record')
+      .where('tenant_id', '=', ctx.tenantId)
+      .where('sop_id', '=', id)
+      .execute()
     await removeCode(ctx.db, 'production', id)
   },
 })
@@ -149,9 +157,11 @@ export const processRecord: Resource = {
   ],
   view: processView,
   check: async (record) => {
-    if (!PROCESS_TYPES.includes(String(record.type))) throw new ApiError(400, `工序类型“${String(record.type)}”不正确`)
+    if (!PROCESS_TYPES.includes(String(record.type)))
+      throw new ApiError(400, `工序类型“${String(record.type)}”不正确`)
     const params = record.params
-    if (params !== null && (typeof params !== 'object' || Array.isArray(params))) throw new ApiError(400, '工序参数 params 应为对象')
+    if (params !== null && (typeof params !== 'object' || Array.isArray(params)))
+      throw new ApiError(400, '工序参数 params 应为对象')
   },
 }
 

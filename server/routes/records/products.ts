@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { type SqlBool, sql } from 'kysely'
-import { type Context, type Resource, contextOf, findRow, idFrom, otherThan, rowToRecord } from '../../crud.ts'
+import {
+  type Context,
+  type Resource,
+  contextOf,
+  findRow,
+  idFrom,
+  otherThan,
+  rowToRecord,
+} from '../../crud.ts'
 import { LONG_TEXT_MAX } from '../../limits.ts'
 import { ApiError, ok } from '../../envelope.ts'
 import { lookUpCatalogue } from './catalogue.ts'
@@ -14,7 +22,10 @@ interface ExtendContent {
 
 function storedContents(value: unknown): ExtendContent[] {
   return Array.isArray(value)
-    ? value.filter((entry): entry is ExtendContent => !!entry && typeof entry === 'object' && typeof entry.defineProperty === 'string')
+    ? value.filter(
+        (entry): entry is ExtendContent =>
+          !!entry && typeof entry === 'object' && typeof entry.defineProperty === 'string',
+      )
     : []
 }
 
@@ -87,7 +98,8 @@ export const extendDefine: Resource = {
       throw new ApiError(400, '内置扩展属性不可修改')
     }
     if (!/^[1-8]$/.test(String(record.type))) throw new ApiError(400, '属性类型不正确')
-    if (!/^[a-z][A-Za-z0-9]*$/.test(String(record.property))) throw new ApiError(400, '属性标识应为字母开头的英文驼峰名称，如 usedPart')
+    if (!/^[a-z][A-Za-z0-9]*$/.test(String(record.property)))
+      throw new ApiError(400, '属性标识应为字母开头的英文驼峰名称，如 usedPart')
     const twin = await ctx.db
       .selectFrom('product_extend_define')
       .select('id')
@@ -99,12 +111,17 @@ export const extendDefine: Resource = {
     if (twin) throw new ApiError(400, '该产品类型已有相同的属性标识')
   },
   beforeDelete: async (id, ctx) => {
-    if ((await findRow(ctx.db, 'product_extend_define', ctx.tenantId, id))?.editable === 0) throw new ApiError(400, '内置扩展属性不可删除')
+    if ((await findRow(ctx.db, 'product_extend_define', ctx.tenantId, id))?.editable === 0)
+      throw new ApiError(400, '内置扩展属性不可删除')
   },
 }
 
 /** The definitions of a product type, each with the product's stored value (empty for a new product). */
-export async function extendEntries(ctx: Pick<Context, 'db' | 'tenantId'>, productType: string, productId: number | null) {
+export async function extendEntries(
+  ctx: Pick<Context, 'db' | 'tenantId'>,
+  productType: string,
+  productId: number | null,
+) {
   const stored = productId ? await findRow(ctx.db, product.table, ctx.tenantId, productId) : undefined
   const contents = stored ? storedContents(rowToRecord(product, stored).productExtendContents) : []
   const definitions = await ctx.db
@@ -138,8 +155,10 @@ export function registerProducts(app: FastifyInstance): void {
     if (!productType) throw new ApiError(400, '请提供产品类型 productType')
     const rawId = params.productId
     const productId = rawId === undefined || rawId === '' || rawId === '0' ? null : idFrom(rawId)
-    if (productId === null && rawId !== undefined && rawId !== '' && rawId !== '0') throw new ApiError(400, '产品编号 productId 不正确')
-    if (productId !== null && !(await findRow(app.db, product.table, ctx.tenantId, productId))) throw new ApiError(404, '产品记录不存在')
+    if (productId === null && rawId !== undefined && rawId !== '' && rawId !== '0')
+      throw new ApiError(400, '产品编号 productId 不正确')
+    if (productId !== null && !(await findRow(app.db, product.table, ctx.tenantId, productId)))
+      throw new ApiError(404, '产品记录不存在')
     return ok(await extendEntries(ctx, productType, productId))
   })
 

@@ -1,5 +1,16 @@
 import type { Resource } from '../../crud.ts'
-import { base, batch, enterprise, operation, plan, plantingCustomer, plantingSale, productionCustomer, seedBreeding, seedPurchase } from './planting.ts'
+import {
+  base,
+  batch,
+  enterprise,
+  operation,
+  plan,
+  plantingCustomer,
+  plantingSale,
+  productionCustomer,
+  seedBreeding,
+  seedPurchase,
+} from './planting.ts'
 import { inspect, processRecord, production, productionSale, purchase } from './production.ts'
 import { extendDefine, product } from './products.ts'
 

@@ -5,10 +5,18 @@ import { isOddText } from '../../limits.ts'
 import { limitedBy } from '../../rate-limits.ts'
 import { originOf } from '../../security-headers.ts'
 import { revisionOf } from '../cache.ts'
-import { CODE_PUBLIC, TRACE_PAGE_PATH, type TraceCodeRow, findCode, publicBase } from '../codes.ts'
+import {
+  CODE_PUBLIC,
+  TRACE_PAGE_PATH,
+  type TraceCodeRow,
+  findCode,
+  findCurrentOfFormer,
+  publicBase,
+} from '../codes.ts'
 import { STATUS_PUBLISHED } from '../life.ts'
 import { pageSettingOf } from '../page-setting.ts'
-import { countQuery, suspectThreshold } from '../serials.ts'
+import { networkHash } from '../networks.ts'
+import { countQuery, suspectThresholds } from '../serials.ts'
 import type { Db } from '../../db/store.ts'
 import { VERIFY_MARK, document, noticePage, renderSections } from './html.ts'
 import { plantingRoad } from './planting.ts'
@@ -88,7 +96,11 @@ export function registerTracePage(app: FastifyInstance): void {
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', TRACE_POLICY(fileHost))
       .header('X-Frame-Options', 'SAMEORIGIN')
-    const row = code && !isOddText(code) ? await findCode(app.db, code) : undefined
+    const asked = code && !isOddText(code) ? code : ''
+    // a code replaced by 重新赋码 opens its batch only with a package serial, which must then be the batch's own
+    const row = asked
+      ? ((await findCode(app.db, asked)) ?? (serial ? await findCurrentOfFormer(app.db, asked) : undefined))
+      : undefined
     if (!row) return reply.status(404).send(noticePage(...MISSING).replace(VERIFY_MARK, ''))
     const base = publicBase(request)
     // the revision is read before the records, so a write during the render only costs one more render
@@ -123,7 +135,7 @@ export function registerTracePage(app: FastifyInstance): void {
     }
     let page: Rendered
     try {
-      page = (cache.get(code, key) as Rendered | undefined) ?? (await renderOnce(code, key, render))
+      page = (cache.get(row.code, key) as Rendered | undefined) ?? (await renderOnce(row.code, key, render))
     } catch (error) {
       console.error('[server] trace page failed for code', row.id, error)
       return reply.status(500).send(noticePage('溯源信息暂时无法显示', '请稍后再试').replace(VERIFY_MARK, ''))
@@ -132,13 +144,13 @@ export function registerTracePage(app: FastifyInstance): void {
     // a package serial is counted only on a public page, and only under its own batch's code
     let counted
     if (serial) {
-      counted = await countQuery(app.db, row, serial)
+      counted = await countQuery(app.db, row, serial, await networkHash(app.db, request.ip))
       if (!counted)
         return reply
           .status(404)
           .send(noticePage('该包装码不存在', '请核对包装上的二维码，谨防假冒').replace(VERIFY_MARK, ''))
     }
-    return reply.status(page.status).send(withVerify(page.body, verifyBlock(counted, suspectThreshold(app))))
+    return reply.status(page.status).send(withVerify(page.body, verifyBlock(counted, suspectThresholds(app))))
   })
 
   // requests for a page that is being rendered wait for that render instead of starting their own

@@ -80,7 +80,6 @@ export function useExtendDefineList() {
     remove,
     search: (text: string) => list.search({ name: text.trim() }),
     add: () => push(pathTo(DEFINE_EDITOR)),
-    edit: (define: ExtendDefine) =>
-      push(pathTo(DEFINE_EDITOR, { id: define.id })),
+    edit: (define: ExtendDefine) => push(pathTo(DEFINE_EDITOR, { id: define.id })),
   }
 }

@@ -66,10 +66,14 @@ export function tagText(content: ProductExtendEntry['content']): string {
 }
 
 /** The values of a chosen catalogue entry laid over the entries (whose earlier values are emptied first). */
-export function refillFromCatalogue(entries: ProductExtendEntry[], entry: CatalogueEntry): ProductExtendEntry[] {
+export function refillFromCatalogue(
+  entries: ProductExtendEntry[],
+  entry: CatalogueEntry,
+): ProductExtendEntry[] {
   return entries.map((original) => {
     const next = { ...original }
-    if (next.content !== undefined && next.content !== null) next.content = Array.isArray(next.content) ? [] : ''
+    if (next.content !== undefined && next.content !== null)
+      next.content = Array.isArray(next.content) ? [] : ''
     const key = toSnakeCase(next.defineProperty ?? '')
     if (Object.hasOwn(entry, key)) {
       const value = entry[key]
@@ -85,7 +89,8 @@ export function contentsForSaving(entries: ProductExtendEntry[]): ProductExtendE
   return entries.map((entry) => {
     const { defineDictCodeList: _options, ...sent } = entry
     if (entry.defineType === EXTEND_CONTROL.tags) sent.content = tagText(entry.content)
-    else if (isUploadType(entry) && !Array.isArray(entry.content)) sent.content = entry.content ? [String(entry.content)] : []
+    else if (isUploadType(entry) && !Array.isArray(entry.content))
+      sent.content = entry.content ? [String(entry.content)] : []
     return sent
   })
 }
@@ -124,9 +129,13 @@ export function useProductExtend(source: ProductExtendSource): ProductExtend {
       // a late answer for a type or product chosen before is not this one's
       if (mine !== generation) return
       if (answer.code !== 0 || !Array.isArray(answer.data)) return
-      entries.value = recordsIn<ProductExtendEntry>(answer.data).map(fitEntry).map((entry) =>
-        entry.defineType === EXTEND_CONTROL.tags ? { ...entry, defineDictCodeList: dictCodeList(entry.defineDictCode) } : { ...entry },
-      )
+      entries.value = recordsIn<ProductExtendEntry>(answer.data)
+        .map(fitEntry)
+        .map((entry) =>
+          entry.defineType === EXTEND_CONTROL.tags
+            ? { ...entry, defineDictCodeList: dictCodeList(entry.defineDictCode) }
+            : { ...entry },
+        )
     } catch (failure) {
       if (mine === generation) log.error('获取产品扩展属性失败:', failure)
     } finally {
@@ -134,7 +143,9 @@ export function useProductExtend(source: ProductExtendSource): ProductExtend {
     }
   }
 
-  watch(() => [String(source.productId() ?? ''), String(source.productType() ?? '')], read, { immediate: true })
+  watch(() => [String(source.productId() ?? ''), String(source.productType() ?? '')], read, {
+    immediate: true,
+  })
 
   watch(source.product, (entry) => {
     if (source.productChanged() && entry && typeof entry === 'object' && 'name' in entry) {

@@ -24,7 +24,10 @@ export async function loadSeedRecord(
   const kind = plan.seedlingSource
   const purchase = kind === PURCHASED
   if (!purchase && kind !== OWN_BREEDING && !hooks.anyKindIsBreeding) return null
-  const target = plan.seedlingSourceTarget === null || plan.seedlingSourceTarget === undefined ? '' : String(plan.seedlingSourceTarget)
+  const target =
+    plan.seedlingSourceTarget === null || plan.seedlingSourceTarget === undefined
+      ? ''
+      : String(plan.seedlingSourceTarget)
   if (target === '') {
     hooks.onMissing?.()
     return null

@@ -3,7 +3,13 @@
  * the calls, the stored sign-in and the timed switch to the home tab. login.vue only binds this to controls.
  */
 import { reactive, ref } from 'vue'
-import { getTenantPackages, login, registerTenant, type TenantPackage, type TenantRegistration } from '@/api/auth'
+import {
+  getTenantPackages,
+  login,
+  registerTenant,
+  type TenantPackage,
+  type TenantRegistration,
+} from '@/api/auth'
 import { failureText, RequestFailure } from '@/config/request'
 import { syncOutbox } from '@/composables/outbox-sync'
 import { getRememberedCredentials, getTenantId, saveSignIn, startOfflineSession } from '@/config/session'
@@ -47,10 +53,16 @@ function firstFailure(checks: Check[]): string | null {
   return checks.find(([failed]) => failed)?.[1] ?? null
 }
 
-function isLoginAnswer(data: unknown): data is { accessToken: string; refreshToken: string; tenantId: number | string } {
+function isLoginAnswer(
+  data: unknown,
+): data is { accessToken: string; refreshToken: string; tenantId: number | string } {
   if (typeof data !== 'object' || data === null) return false
   const answer = data as Record<string, unknown>
-  return typeof answer.accessToken === 'string' && typeof answer.refreshToken === 'string' && answer.tenantId != null
+  return (
+    typeof answer.accessToken === 'string' &&
+    typeof answer.refreshToken === 'string' &&
+    answer.tenantId != null
+  )
 }
 
 function emptyRegistration(): TenantRegistration {
@@ -171,7 +183,8 @@ export function useLogin() {
   async function signInOffline(username: string, password: string): Promise<boolean> {
     const tenant = getTenantId()
     const remembered = await getRememberedCredentials().catch(() => null)
-    if (!tenant || !remembered || remembered.username !== username || remembered.password !== password) return false
+    if (!tenant || !remembered || remembered.username !== username || remembered.password !== password)
+      return false
     startOfflineSession(tenant, username)
     showToast({ title: OFFLINE_SIGN_IN_TEXT, icon: 'none', mask: true, duration: 1500 })
     later(SWITCH_DELAY_MS, () => enterHome())

@@ -80,8 +80,7 @@ export function useProductList(options: { endReached?: () => boolean } = {}) {
     show,
     /** the search bar's `query` event: the trimmed text; empty lists all again */
     search: (text: string) => list.search({ name: text.trim() }),
-    openProduct: (product: Pick<Product, 'id'>) =>
-      push(pathTo(PRODUCT_DETAIL, { id: product.id })),
+    openProduct: (product: Pick<Product, 'id'>) => push(pathTo(PRODUCT_DETAIL, { id: product.id })),
     addProduct: () => push(pathTo(PRODUCT_DETAIL)),
     openDefinitions: () => push(pathTo('/product/productExtendInfo')),
   }

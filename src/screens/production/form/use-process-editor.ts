@@ -74,7 +74,8 @@ export function useProcessEditor() {
       // the type's own fields are text: an object or a list a malformed read holds there opens empty
       const params = record.params as Record<string, unknown>
       for (const { key } of kind.value.fields) {
-        if (params[key] !== null && params[key] !== undefined && displayText(params[key]) === '') params[key] = ''
+        if (params[key] !== null && params[key] !== undefined && displayText(params[key]) === '')
+          params[key] = ''
       }
       record.startTimeSpan = dateMillis(record.startTime)
       record.endTimeSpan = dateMillis(record.endTime)

@@ -26,7 +26,11 @@ export interface BatchOption {
 }
 
 /** "P2025-01 - 黄精片(10g)", without the parentheses when the product has no specification. */
-export function batchLabel(batch: { batchNumber?: unknown; productName?: unknown; productSpec?: unknown }): string {
+export function batchLabel(batch: {
+  batchNumber?: unknown
+  productName?: unknown
+  productSpec?: unknown
+}): string {
   const base = `${displayText(batch.batchNumber)} - ${displayText(batch.productName)}`
   const spec = displayText(batch.productSpec)
   return spec ? `${base}(${spec})` : base

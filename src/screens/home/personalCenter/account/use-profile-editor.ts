@@ -42,7 +42,10 @@ export function useProfileEditor() {
     blank: () => ({ avatar: '', nickname: '', sex: '', sexName: '', mobile: '', email: '', username: '' }),
     read: async () => {
       const answer = await getProfile()
-      return { ...answer, data: answer.data ? { ...answer.data, sexName: sexText(answer.data.sex) } : answer.data }
+      return {
+        ...answer,
+        data: answer.data ? { ...answer.data, sexName: sexText(answer.data.sex) } : answer.data,
+      }
     },
     create: updateProfile,
     update: updateProfile,
@@ -83,7 +86,11 @@ export function useProfileEditor() {
       showToast({ title: '上传成功', icon: 'success' })
       await takeNewAvatar()
     } catch (failure) {
-      showToast({ title: failureText(failure, '头像上传失败，请检查网络后重试'), icon: 'error', duration: 1500 })
+      showToast({
+        title: failureText(failure, '头像上传失败，请检查网络后重试'),
+        icon: 'error',
+        duration: 1500,
+      })
     } finally {
       uploading.value = false
     }

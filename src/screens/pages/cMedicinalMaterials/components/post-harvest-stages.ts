@@ -30,7 +30,13 @@ export interface PostHarvestStage {
   presets: readonly OperationParameter[]
   mirrors: readonly { field: MirrorField; entry: number }[]
   /** the method picker on entry 1, where the stage has one */
-  method?: { label: string; field: MirrorField; options: readonly MethodOption[]; prompt: string; required: boolean }
+  method?: {
+    label: string
+    field: MirrorField
+    options: readonly MethodOption[]
+    prompt: string
+    required: boolean
+  }
   /** the text fields on entries, in screen order */
   fields: readonly StageField[]
   /** required mirror fields and their messages */
@@ -38,13 +44,22 @@ export interface PostHarvestStage {
   end: { title: string; prompt: string }
 }
 
-const methods = (...labels: string[]): MethodOption[] => labels.map((label, i) => ({ id: String(i + 1), label }))
+const methods = (...labels: string[]): MethodOption[] =>
+  labels.map((label, i) => ({ id: String(i + 1), label }))
 
 export const POST_HARVEST_STAGES: Record<PostHarvestKey, PostHarvestStage> = {
   harvest: {
     key: 'harvest',
     stage: '采收',
-    presets: [{ label: '采收方式', type: 'select', optionsName: 'HARVESTING_OPTIONS', required: true, value: '挖掘/采挖' }],
+    presets: [
+      {
+        label: '采收方式',
+        type: 'select',
+        optionsName: 'HARVESTING_OPTIONS',
+        required: true,
+        value: '挖掘/采挖',
+      },
+    ],
     mirrors: [{ field: 'harvestType', entry: 0 }],
     method: {
       label: '采收方式',
@@ -60,7 +75,15 @@ export const POST_HARVEST_STAGES: Record<PostHarvestKey, PostHarvestStage> = {
   process: {
     key: 'process',
     stage: '初加工',
-    presets: [{ label: '初加工方式', type: 'select', optionsName: 'PRIMARY_PROCESSING_OPTIONS', required: true, value: '净选' }],
+    presets: [
+      {
+        label: '初加工方式',
+        type: 'select',
+        optionsName: 'PRIMARY_PROCESSING_OPTIONS',
+        required: true,
+        value: '净选',
+      },
+    ],
     mirrors: [{ field: 'processType', entry: 0 }],
     method: {
       label: '初加工方式',
@@ -80,7 +103,13 @@ export const POST_HARVEST_STAGES: Record<PostHarvestKey, PostHarvestStage> = {
       { label: '仓储方式', type: 'select', optionsName: 'INBOUND_OPTIONS', value: '常温仓储' },
       { label: '仓储依据标准', type: 'textarea', placeholder: '请输入中药材的仓储依据标准', value: '' },
       { label: '仓储条件', type: 'textarea', placeholder: '请输入仓储条件', value: '' },
-      { label: '入库数量', type: 'text', required: true, placeholder: '请输入入库数量, 例如：1000千', value: '' },
+      {
+        label: '入库数量',
+        type: 'text',
+        required: true,
+        placeholder: '请输入入库数量, 例如：1000千',
+        value: '',
+      },
     ],
     mirrors: [
       { field: 'storageType', entry: 0 },
@@ -105,7 +134,13 @@ export const POST_HARVEST_STAGES: Record<PostHarvestKey, PostHarvestStage> = {
     key: 'outbound',
     stage: '出库',
     presets: [
-      { label: '出库数量', type: 'text', required: true, placeholder: '请输入出库数量, 例如：1000千', value: '' },
+      {
+        label: '出库数量',
+        type: 'text',
+        required: true,
+        placeholder: '请输入出库数量, 例如：1000千',
+        value: '',
+      },
       { label: '运单号', type: 'text', placeholder: '请输入运单号', value: '' },
     ],
     mirrors: [{ field: 'saleCount', entry: 0 }],
@@ -121,6 +156,9 @@ export const POST_HARVEST_STAGES: Record<PostHarvestKey, PostHarvestStage> = {
 /** The stage's extra rules, on its mirror fields, checked on blur and on every change. */
 export function mirrorRules(stage: PostHarvestStage): Partial<Record<MirrorField, FieldRule[]>> {
   return Object.fromEntries(
-    stage.required.map(({ field, message }) => [field, [{ required: true, message, trigger: ['onBlur', 'onChange'] }]]),
+    stage.required.map(({ field, message }) => [
+      field,
+      [{ required: true, message, trigger: ['onBlur', 'onChange'] }],
+    ]),
   )
 }

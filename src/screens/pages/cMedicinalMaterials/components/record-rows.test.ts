@@ -16,7 +16,16 @@ const bred: SeedSource = {
 }
 const bought: SeedSource = {
   kind: 'purchase',
-  record: { id: 8, seedOriginal: '外部采购', seedName: '玉竹', batch: 'CG-9', purchaseDate: '2024-02-10', supplier: '洪江种苗站', contact: '王芳', baseLocation: '湖南省/怀化市/洪江市' },
+  record: {
+    id: 8,
+    seedOriginal: '外部采购',
+    seedName: '玉竹',
+    batch: 'CG-9',
+    purchaseDate: '2024-02-10',
+    supplier: '洪江种苗站',
+    contact: '王芳',
+    baseLocation: '湖南省/怀化市/洪江市',
+  },
 }
 
 const asPairs = (rows: { label: string; value: string | string[] }[]) => rows.map((r) => [r.label, r.value])
@@ -58,7 +67,12 @@ describe('the seed-source card', () => {
   })
 
   it('the editor’s plan card names the seed record’s batch as 种源批号, never its id', () => {
-    const plan = { medicineName: '百合', seedlingSource: '自繁自育', seedlingSourceTarget: '7', qualityInspectionReport: [] }
+    const plan = {
+      medicineName: '百合',
+      seedlingSource: '自繁自育',
+      seedlingSourceTarget: '7',
+      qualityInspectionReport: [],
+    }
     expect(planRows(plan, 'editor', bred).find((row) => row.label === '种源批号')?.value).toBe('ZY-2024-01')
     expect(planRows(plan, 'editor', null).find((row) => row.label === '种源批号')?.value).toBe('无')
     expect(planRows(plan, 'detail', bred).some((row) => row.label === '种源批号')).toBe(false)

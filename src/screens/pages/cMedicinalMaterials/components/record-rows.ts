@@ -56,7 +56,11 @@ export function baseRows(base: Loose<PlantationBase> | null): InfoRow[] {
  * Plan rows. The editor also shows the seed record's batch (种源批号) and writes an empty report list as "无";
  * the detail has no seed batch row and writes it " 无 ".
  */
-export function planRows(plan: Loose<Plan> | null, variant: 'editor' | 'detail', seed: SeedSource | null = null): InfoRow[] {
+export function planRows(
+  plan: Loose<Plan> | null,
+  variant: 'editor' | 'detail',
+  seed: SeedSource | null = null,
+): InfoRow[] {
   const p = plan ?? {}
   const rows = [
     row('药材名称', p.medicineName),
@@ -68,7 +72,10 @@ export function planRows(plan: Loose<Plan> | null, variant: 'editor' | 'detail',
   ]
   if (variant === 'editor') rows.push(row('种源批号', seed?.record.batch))
   const reports = fileLines(p.qualityInspectionReport, '质检报告')
-  rows.push({ label: '质检报告', value: reports.length ? reports : variant === 'editor' ? EMPTY_VALUE : ' 无 ' })
+  rows.push({
+    label: '质检报告',
+    value: reports.length ? reports : variant === 'editor' ? EMPTY_VALUE : ' 无 ',
+  })
   return rows
 }
 
@@ -85,5 +92,11 @@ export function seedRows(seed: SeedSource | null): InfoRow[] {
       row('种源产地', s.baseLocation),
     ]
   }
-  return [...head, row('采购时间', s.purchaseDate), row('供应商', s.supplier), row('联系人', s.contact), row('采购地址', s.baseLocation)]
+  return [
+    ...head,
+    row('采购时间', s.purchaseDate),
+    row('供应商', s.supplier),
+    row('联系人', s.contact),
+    row('采购地址', s.baseLocation),
+  ]
 }

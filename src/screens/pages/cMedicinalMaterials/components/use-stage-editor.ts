@@ -13,11 +13,15 @@ const textOf = (value: unknown): string =>
 
 /** Sets every mirror of the stage from the entry it mirrors; a missing entry counts as empty. */
 export function deriveMirrors(record: OperationRecord, stage: PostHarvestStage): OperationRecord {
-  for (const { field, entry } of stage.mirrors) record[field] = textOf(record.homeworkParameters.work[entry]?.value)
+  for (const { field, entry } of stage.mirrors)
+    record[field] = textOf(record.homeworkParameters.work[entry]?.value)
   return record
 }
 
-export function newStageRecord(query: Record<string, string | undefined>, stage: PostHarvestStage): OperationRecord {
+export function newStageRecord(
+  query: Record<string, string | undefined>,
+  stage: PostHarvestStage,
+): OperationRecord {
   return deriveMirrors(blankOperation(query, stage.stage, structuredClone([...stage.presets])), stage)
 }
 
@@ -37,13 +41,15 @@ export function useStageEditor(key: PostHarvestKey) {
     const record = editor.record.value
     const work = record.homeworkParameters.work
     // a stored record with fewer entries gets the missing ones from the presets, so the mirror has its entry
-    while (work.length <= entry) work.push(structuredClone(stage.presets[work.length] ?? { label: '', type: 'text', value: '' }))
+    while (work.length <= entry)
+      work.push(structuredClone(stage.presets[work.length] ?? { label: '', type: 'text', value: '' }))
     const target = work[entry]
     if (target) target.value = value
     for (const mirror of stage.mirrors) if (mirror.entry === entry) record[mirror.field] = value
   }
 
-  const entryText = (entry: number): string => textOf(editor.record.value.homeworkParameters.work[entry]?.value)
+  const entryText = (entry: number): string =>
+    textOf(editor.record.value.homeworkParameters.work[entry]?.value)
 
   return { stage, editor, title, rules, setEntry, entryText }
 }

@@ -33,12 +33,26 @@ export interface OperationStageSpec extends StageSpec {
 export const OPERATION_STAGES: readonly OperationStageSpec[] = [
   { key: 'farm', title: '农事作业列表', stage: '所有农事', editor: '/pages/cMedicinalMaterials/farm/add' },
   { key: 'harvest', title: '采收作业列表', stage: '采收', editor: '/pages/cMedicinalMaterials/harvest/add' },
-  { key: 'process', title: '初加工作业列表', stage: '初加工', editor: '/pages/cMedicinalMaterials/process/add' },
+  {
+    key: 'process',
+    title: '初加工作业列表',
+    stage: '初加工',
+    editor: '/pages/cMedicinalMaterials/process/add',
+  },
   { key: 'storage', title: '入库作业列表', stage: '入库', editor: '/pages/cMedicinalMaterials/storage/add' },
-  { key: 'outbound', title: '出库作业列表', stage: '出库', editor: '/pages/cMedicinalMaterials/outbound/add' },
+  {
+    key: 'outbound',
+    title: '出库作业列表',
+    stage: '出库',
+    editor: '/pages/cMedicinalMaterials/outbound/add',
+  },
 ]
 
-export const SALE_STAGE: StageSpec = { key: 'sale', title: '销售记录列表', editor: '/pages/cMedicinalMaterials/sale/add' }
+export const SALE_STAGE: StageSpec = {
+  key: 'sale',
+  title: '销售记录列表',
+  editor: '/pages/cMedicinalMaterials/sale/add',
+}
 
 export const NO_PLAN_TEXT = '请先选择品种信息'
 
@@ -58,11 +72,7 @@ interface ListSource<T> {
   ready: () => boolean
 }
 
-function useStageRecords<T extends { id?: Id }>(
-  spec: StageSpec,
-  sopId: Ref<Text>,
-  source: ListSource<T>,
-) {
+function useStageRecords<T extends { id?: Id }>(spec: StageSpec, sopId: Ref<Text>, source: ListSource<T>) {
   const records = shallowRef<T[]>([])
   let generation = 0
   let queued = false
@@ -141,7 +151,10 @@ export function useSaleStageList(sopId: Ref<Text>, plantingBatchNumber: Ref<Text
   })
   // another plan, or its number renamed: the list is read again, also from one number to another
   watch(
-    [() => (present(plantingBatchNumber.value) ? String(plantingBatchNumber.value) : ''), () => String(sopId.value ?? '')],
+    [
+      () => (present(plantingBatchNumber.value) ? String(plantingBatchNumber.value) : ''),
+      () => String(sopId.value ?? ''),
+    ],
     ([now]) => (now ? list.requestLoad() : list.clear()),
     { immediate: true },
   )

@@ -5,7 +5,15 @@
 import type { OperationParameter } from '@/api/operation'
 import { isEmptyValue } from '@/utils/records'
 
-export const FIELD_KINDS = ['整地', '播种', '施肥', '灌溉', '人工除草', '农药使用', '其他田间管理作业'] as const
+export const FIELD_KINDS = [
+  '整地',
+  '播种',
+  '施肥',
+  '灌溉',
+  '人工除草',
+  '农药使用',
+  '其他田间管理作业',
+] as const
 export type FieldKind = (typeof FIELD_KINDS)[number]
 
 /** The kind picker's items: label and value are the same text. */
@@ -15,9 +23,24 @@ const options = (...labels: string[]) => labels.map((label) => ({ label, value: 
 
 const TEMPLATES: Record<FieldKind, readonly OperationParameter[]> = {
   整地: [],
-  播种: [{ label: '播种量', type: 'text', value: '', required: true, placeholder: '请输入播种量，例如：10千克，10000株' }],
+  播种: [
+    {
+      label: '播种量',
+      type: 'text',
+      value: '',
+      required: true,
+      placeholder: '请输入播种量，例如：10千克，10000株',
+    },
+  ],
   施肥: [
-    { label: '施肥类型', type: 'select', value: '基肥', required: true, placeholder: '请选择施肥类型', options: options('基肥', '追肥') },
+    {
+      label: '施肥类型',
+      type: 'select',
+      value: '基肥',
+      required: true,
+      placeholder: '请选择施肥类型',
+      options: options('基肥', '追肥'),
+    },
     {
       label: '肥料名称',
       type: 'select',
@@ -54,7 +77,18 @@ const TEMPLATES: Record<FieldKind, readonly OperationParameter[]> = {
       type: 'select',
       value: '真菌性病害',
       required: true,
-      options: options('真菌性病害', '细菌性病害', '病毒病', '线虫病', '根腐病', '叶枯病', '白粉病', '舞蛾幼虫', '蚜虫', '地老虎'),
+      options: options(
+        '真菌性病害',
+        '细菌性病害',
+        '病毒病',
+        '线虫病',
+        '根腐病',
+        '叶枯病',
+        '白粉病',
+        '舞蛾幼虫',
+        '蚜虫',
+        '地老虎',
+      ),
       optionsName: 'WARMTYPE_OPTIONS',
     },
     {
@@ -83,12 +117,30 @@ const TEMPLATES: Record<FieldKind, readonly OperationParameter[]> = {
       type: 'select',
       value: '手动喷雾',
       required: false,
-      options: options('手动喷雾', '无人机喷雾', '机动喷雾器', '土壤喷雾 / 淋灌', '土壤撒施', '土壤熏蒸', '撒施', '涂抹', '灌根'),
+      options: options(
+        '手动喷雾',
+        '无人机喷雾',
+        '机动喷雾器',
+        '土壤喷雾 / 淋灌',
+        '土壤撒施',
+        '土壤熏蒸',
+        '撒施',
+        '涂抹',
+        '灌根',
+      ),
       optionsName: 'PESTICIDE_USE_TYPE',
     },
     { label: '施用量', type: 'text', value: '', required: true, placeholder: '请输入施用量，例如：10升' },
   ],
-  其他田间管理作业: [{ label: '管理内容', type: 'textarea', value: '', required: true, placeholder: '请输入具体的田间管理内容' }],
+  其他田间管理作业: [
+    {
+      label: '管理内容',
+      type: 'textarea',
+      value: '',
+      required: true,
+      placeholder: '请输入具体的田间管理内容',
+    },
+  ],
 }
 
 const isKind = (kind: string): kind is FieldKind => (FIELD_KINDS as readonly string[]).includes(kind)

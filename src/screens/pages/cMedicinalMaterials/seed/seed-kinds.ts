@@ -10,7 +10,13 @@ export type SeedRecord = SeedBreeding | SeedPurchase
 export const MAX_SEED_PHOTOS = 5
 
 export type SeedRow =
-  | { kind: 'fixed' | 'text' | 'date' | 'region'; field: string; label: string; placeholder: string; required?: boolean }
+  | {
+      kind: 'fixed' | 'text' | 'date' | 'region'
+      field: string
+      label: string
+      placeholder: string
+      required?: boolean
+    }
   | { kind: 'images' | 'files'; field: string; label: string }
 
 export interface SeedKind {
@@ -21,17 +27,38 @@ export interface SeedKind {
   rules: FormRules<SeedBreeding & SeedPurchase>
 }
 
-
 const head = (source: string): SeedRow[] => [
   { kind: 'fixed', field: 'seedOriginal', label: '种源来源', placeholder: '请输入种源来源', required: true },
   { kind: 'text', field: 'seedName', label: '药材名称', placeholder: '请输入药材名称', required: true },
   { kind: 'text', field: 'batch', label: '种源批号', placeholder: '请输入种源批号', required: true },
   ...(source === 'breeding'
-    ? [{ kind: 'date', field: 'plantingDate', label: '种植时间', placeholder: '请选择种植时间', required: true } as const]
-    : [{ kind: 'date', field: 'purchaseDate', label: '购买时间', placeholder: '请选择购买时间', required: true } as const]),
+    ? [
+        {
+          kind: 'date',
+          field: 'plantingDate',
+          label: '种植时间',
+          placeholder: '请选择种植时间',
+          required: true,
+        } as const,
+      ]
+    : [
+        {
+          kind: 'date',
+          field: 'purchaseDate',
+          label: '购买时间',
+          placeholder: '请选择购买时间',
+          required: true,
+        } as const,
+      ]),
 ]
 
-const region: SeedRow = { kind: 'region', field: 'baseLocation', label: '种源产地', placeholder: '请选择属地（省市区）', required: true }
+const region: SeedRow = {
+  kind: 'region',
+  field: 'baseLocation',
+  label: '种源产地',
+  placeholder: '请选择属地（省市区）',
+  required: true,
+}
 const images = (field: string, label: string): SeedRow => ({ kind: 'images', field, label })
 const files = (field: string, label: string): SeedRow => ({ kind: 'files', field, label })
 
@@ -81,7 +108,11 @@ export const BREEDING: SeedKind = {
     images('processingPhotos', '加工照片'),
     images('storagePhotos', '仓储照片'),
   ],
-  rules: { ...commonRules, plantingDate: required('请选择种植时间'), baseLocation: required('请输入种源产地') },
+  rules: {
+    ...commonRules,
+    plantingDate: required('请选择种植时间'),
+    baseLocation: required('请输入种源产地'),
+  },
 }
 
 export const PURCHASE: SeedKind = {
@@ -114,5 +145,9 @@ export const PURCHASE: SeedKind = {
     images('processingPhotos', '加工照片'),
     images('storagePhotos', '仓储照片'),
   ],
-  rules: { ...commonRules, purchaseDate: required('请选择购买时间'), baseLocation: required('请输入种源产地') },
+  rules: {
+    ...commonRules,
+    purchaseDate: required('请选择购买时间'),
+    baseLocation: required('请输入种源产地'),
+  },
 }
