@@ -1,7 +1,7 @@
 /**
  * The native side of the platform layer, driven through the plugins' own web implementations (what runs
  * when the shell's bridge is absent): the phone's key-value store, secrets kept out of it, the back button
- * and the leave request, the installed version.
+ * and the leave request, the installed version, the connection's return.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
@@ -22,6 +22,7 @@ import { secureStore, useSecretStore } from '../secure-store.ts'
 import { storage, useKeyValueStore } from '../storage.ts'
 import { setImageSource } from '../chooser.ts'
 import { setAlbumSaver } from '../album.ts'
+import { useNetworkReturns, whenNetworkMayReturn } from '../network.ts'
 import { handleBackButton, startNativeShell } from './shell.ts'
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
@@ -46,6 +47,7 @@ describe('the native shell over the plugins', () => {
     setImageSource(null)
     setAlbumSaver(null)
     setLeaveApp(null)
+    useNetworkReturns(null)
   })
 
   it('reads what the phone kept before the start, and keeps new values in Preferences', async () => {
@@ -90,5 +92,23 @@ describe('the native shell over the plugins', () => {
     await startNativeShell()
     expect([appInfo.versionName, appInfo.versionCode]).toEqual(['1.0.2', 102])
     expect(logHistory.some((line) => line.message === '读取应用版本失败')).toBe(true)
+  })
+
+  it('hears the connection come back from the network plugin, once per return, in place of the browser', async () => {
+    let returns = 0
+    // a listener from before the shell starts (the outbox's) hears the plugin as well
+    const stop = whenNetworkMayReturn(() => returns++)
+    await startNativeShell()
+    await settle()
+    // the plugin's web side reports the window's events: offline, then back, then another connection
+    for (const event of ['offline', 'online', 'online', 'offline', 'online'])
+      window.dispatchEvent(new Event(event))
+    await settle()
+    expect(returns).toBe(2)
+    stop()
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(returns).toBe(2)
   })
 })

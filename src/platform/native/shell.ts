@@ -1,7 +1,7 @@
 /**
  * The native side of the platform layer, loaded only inside the Android / iOS shell: the phone's own
  * key-value store, the keychain / keystore for secrets, the hardware back button, the installed version,
- * the status bar, the camera and the photo album. Each piece is put in place before the first page runs.
+ * the status bar, the camera and the photo album, and the network plugin's word that the connection is back. Each piece is put in place before the first page runs.
  */
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
@@ -11,11 +11,13 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { Media } from '@capacitor-community/media'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
+import { Network } from '@capacitor/network'
 import { setAlbumSaver } from '../album.ts'
 import { setInstalledVersion } from '../app-info.ts'
 import { markCameraCapture, setImageSource, type ImageSource } from '../chooser.ts'
 import { log } from '../log.ts'
 import { back, setLeaveApp } from '../navigation.ts'
+import { useNetworkReturns, type NetworkReturns } from '../network.ts'
 import { useSecretStore, type SecretStore } from '../secure-store.ts'
 import { useKeyValueStore, type KeyValueStore } from '../storage.ts'
 import { readCodes, setStillScanner } from '../scanner.ts'
@@ -167,6 +169,30 @@ export function handleBackButton(): void {
   back()
 }
 
+/**
+ * The connection is back when the plugin reports one after none; a change from one connection to another
+ * (Wi-Fi to mobile data) is no return.
+ */
+export const pluginNetworkReturns: NetworkReturns = (returned) => {
+  let connected: boolean | null = null
+  Network.getStatus().then(
+    (status) => {
+      connected ??= status.connected
+    },
+    (error: unknown) => log.log('网络状态未知', error),
+  )
+  const listening = Network.addListener('networkStatusChange', (status) => {
+    if (status.connected && connected !== true) returned()
+    connected = status.connected
+  })
+  return () => {
+    listening.then(
+      (handle) => handle.remove(),
+      (error: unknown) => log.log('网络监听未能移除', error),
+    )
+  }
+}
+
 /** Everything the shell replaces, in place before the app mounts. */
 export async function startNativeShell(): Promise<void> {
   useKeyValueStore(await preferencesStore())
@@ -175,6 +201,7 @@ export async function startNativeShell(): Promise<void> {
   setAlbumSaver(saveToPhotoAlbum)
   setStillScanner(scanFromPhoto)
   setFileSharer(shareThroughSheet)
+  useNetworkReturns(pluginNetworkReturns)
   // back one page; on a root page the navigation asks to leave, and the shell closes the app
   setLeaveApp(() => {
     App.exitApp().catch((error: unknown) => log.error('无法退出应用', error))
