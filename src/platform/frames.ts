@@ -9,3 +9,15 @@ export function afterNextPaint(work: () => void): void {
   }
   requestAnimationFrame(() => setTimeout(work, 0))
 }
+
+/**
+ * Runs `work` in an idle period of the main thread, at the latest after `timeoutMs`; where the browser has
+ * no idle callbacks, a little later than now.
+ */
+export function whenIdle(work: () => void, timeoutMs = 3000): void {
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(work, 200)
+    return
+  }
+  requestIdleCallback(() => work(), { timeout: timeoutMs })
+}

@@ -18,6 +18,7 @@ import {
 import { routes as liveRoutes, APP_TITLE, type RouteRow } from '@/routes'
 import { log } from './log.ts'
 import { showToast } from './toast.ts'
+import { warmPages } from './warm-pages.ts'
 
 export type PageQuery = Record<string, string>
 
@@ -184,6 +185,9 @@ export function pageReady(key: number): void {
     runHooks(life, 'show', [])
   }
   life.settle()
+  // the other tabs are a tap away: their code comes while this one is idle
+  if (isTab(life.record.path))
+    warmPages(routeTable.filter((route) => route.tab !== undefined).map((route) => route.component))
 }
 
 /** Called by PageHost when a page's component failed to load: the page still counts as settled. */

@@ -1,0 +1,97 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, type Component } from 'vue'
+import type { PageLoader, RouteRow } from '@/routes'
+import PageHost from './page-host.vue'
+import { pagesSettled, resetNavigation, startNavigation, switchTab } from './navigation.ts'
+import { warmPages } from './warm-pages.ts'
+
+// idle periods handed out by the test, one at a time
+let idle: (() => void)[] = []
+beforeEach(() => {
+  idle = []
+  vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work))
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+async function runIdle(): Promise<void> {
+  const work = idle.shift()
+  if (!work) throw new Error('nothing waits for an idle period')
+  work()
+  await flushPromises()
+}
+
+const page = (name: string): Component => defineComponent({ name, setup: () => () => h('div', name) })
+
+/** A loader that answers when the test says, counting its calls. */
+function heldLoader(name: string) {
+  const calls: (() => void)[] = []
+  const load: PageLoader = () => new Promise((done) => calls.push(() => done(page(name))))
+  return { load, calls, answer: () => calls.forEach((done) => done()) }
+}
+
+describe('warmPages', () => {
+  it('loads one page per idle period, the next only once the one before has settled, a failure included', async () => {
+    const failing = vi.fn<PageLoader>(() => Promise.reject(new Error('offline')))
+    const second = heldLoader('second')
+    const third = vi.fn<PageLoader>(async () => page('third'))
+    warmPages([failing, second.load, third])
+    expect(failing).not.toHaveBeenCalled()
+    await runIdle()
+    expect(failing).toHaveBeenCalledTimes(1)
+    await runIdle()
+    expect(second.calls).toHaveLength(1)
+    // the second is still loading: the third waits for it
+    expect(idle).toHaveLength(0)
+    second.answer()
+    await flushPromises()
+    await runIdle()
+    expect(third).toHaveBeenCalledTimes(1)
+    // asked again: every page is warm already
+    warmPages([failing, second.load, third])
+    expect(idle).toHaveLength(0)
+  })
+})
+
+describe('tab pages warmed by navigation', () => {
+  let host: VueWrapper | undefined
+  afterEach(() => {
+    host?.unmount()
+    resetNavigation()
+  })
+
+  it('starts only after a tab page has been drawn, never on the login page', async () => {
+    const first = heldLoader('tab0')
+    const other = vi.fn<PageLoader>(async () => page('tab1'))
+    const routes: RouteRow[] = [
+      { path: '/login', root: true, component: async () => page('login') },
+      { path: '/tab0', tab: 0, root: true, component: first.load },
+      { path: '/tab1', tab: 1, root: true, component: other },
+    ]
+    resetNavigation({ routes })
+    startNavigation('/login')
+    host = mount(PageHost, { attachTo: document.body })
+    await flushPromises()
+    await pagesSettled()
+    expect(idle).toHaveLength(0)
+
+    switchTab('/tab0')
+    await flushPromises()
+    // the tab's own page is still on its way: nothing else may compete with it
+    expect(first.calls).toHaveLength(1)
+    expect(idle).toHaveLength(0)
+    first.answer()
+    await flushPromises()
+    await pagesSettled()
+    expect(host.find('[data-page="/tab0"]').text()).toBe('tab0')
+    expect(other).not.toHaveBeenCalled()
+    while (idle.length > 0) {
+      await runIdle()
+      first.answer()
+      await flushPromises()
+    }
+    expect(other).toHaveBeenCalledTimes(1)
+  })
+})
