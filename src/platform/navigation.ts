@@ -113,17 +113,22 @@ function resolve(url: string): { path: string; query: PageQuery; route: RouteRow
 
 // ---------------------------------------------------------------- page lives and hooks
 
-function runHooks<A extends unknown[]>(life: PageLife, name: keyof PageHooks, args: A): void {
+/** Runs the page's hooks of one kind; resolves once the ones that returned a promise have settled. */
+function runHooks<A extends unknown[]>(life: PageLife, name: keyof PageHooks, args: A): Promise<void> {
+  const running: Promise<unknown>[] = []
   for (const hook of life.hooks[name] as Hook<A>[]) {
     try {
       const result = hook(...args)
       if (result instanceof Promise) {
-        result.catch((error: unknown) => log.error(`page ${name} hook failed`, life.record.path, error))
+        running.push(
+          result.catch((error: unknown) => log.error(`page ${name} hook failed`, life.record.path, error)),
+        )
       }
     } catch (error) {
       log.error(`page ${name} hook failed`, life.record.path, error)
     }
   }
+  return Promise.all(running).then(() => undefined)
 }
 
 function createPage(path: string, query: PageQuery): PageRecord {
@@ -145,7 +150,7 @@ function destroyPage(record: PageRecord): void {
   const life = lives.get(record.key)
   if (!life) return
   lives.delete(record.key)
-  if (life.ready) runHooks(life, 'unload', [])
+  if (life.ready) void runHooks(life, 'unload', [])
   life.settle()
 }
 
@@ -159,14 +164,14 @@ function syncVisibility(): void {
   for (const life of lives.values()) {
     if (life.shown && life.record !== current) {
       life.shown = false
-      runHooks(life, 'hide', [])
+      void runHooks(life, 'hide', [])
     }
   }
   if (current) {
     const life = lives.get(current.key)
     if (life?.ready && !life.shown) {
       life.shown = true
-      runHooks(life, 'show', [])
+      void runHooks(life, 'show', [])
     }
     if (typeof document !== 'undefined') document.title = findRoute(current.path)?.title ?? APP_TITLE
   }
@@ -179,15 +184,17 @@ export function pageReady(key: number): void {
   life.ready = true
   // a page that took a while to load arrives when it is drawn, not when it was asked for
   if (top() === life.record) arrived()
-  runHooks(life, 'load', [{ ...life.record.query }])
+  const loading = [runHooks(life, 'load', [{ ...life.record.query }])]
   if (top() === life.record) {
     life.shown = true
-    runHooks(life, 'show', [])
+    loading.push(runHooks(life, 'show', []))
   }
   life.settle()
-  // the other tabs are a tap away: their code comes while this one is idle
-  if (isTab(life.record.path))
-    warmPages(routeTable.filter((route) => route.tab !== undefined).map((route) => route.component))
+  // the other tabs are a tap away: their code comes once this one has its data, while the phone is idle
+  if (isTab(life.record.path)) {
+    const tabs = routeTable.filter((route) => route.tab !== undefined).map((route) => route.component)
+    void Promise.all(loading).then(() => warmPages(tabs))
+  }
 }
 
 /** Called by PageHost when a page's component failed to load: the page still counts as settled. */

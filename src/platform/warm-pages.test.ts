@@ -1,9 +1,10 @@
+/* eslint-disable vue/one-component-per-file -- small test pages */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import type { PageLoader, RouteRow } from '@/routes'
 import PageHost from './page-host.vue'
-import { pagesSettled, resetNavigation, startNavigation, switchTab } from './navigation.ts'
+import { onPageLoad, pagesSettled, resetNavigation, startNavigation, switchTab } from './navigation.ts'
 import { warmPages } from './warm-pages.ts'
 
 // idle periods handed out by the test, one at a time
@@ -62,12 +63,19 @@ describe('tab pages warmed by navigation', () => {
     resetNavigation()
   })
 
-  it('starts only after a tab page has been drawn, never on the login page', async () => {
+  it('starts only after a tab page has been drawn and its own load has ended, never on the login page', async () => {
     const first = heldLoader('tab0')
     const other = vi.fn<PageLoader>(async () => page('tab1'))
+    let endLoad = (): void => {}
+    const loadingPage = defineComponent({
+      setup() {
+        onPageLoad(() => new Promise<void>((done) => (endLoad = done)))
+        return () => h('div', 'tab0')
+      },
+    })
     const routes: RouteRow[] = [
       { path: '/login', root: true, component: async () => page('login') },
-      { path: '/tab0', tab: 0, root: true, component: first.load },
+      { path: '/tab0', tab: 0, root: true, component: () => first.load().then(() => loadingPage) },
       { path: '/tab1', tab: 1, root: true, component: other },
     ]
     resetNavigation({ routes })
@@ -86,6 +94,10 @@ describe('tab pages warmed by navigation', () => {
     await flushPromises()
     await pagesSettled()
     expect(host.find('[data-page="/tab0"]').text()).toBe('tab0')
+    // drawn, but its data is still on the way
+    expect(idle).toHaveLength(0)
+    endLoad()
+    await flushPromises()
     expect(other).not.toHaveBeenCalled()
     while (idle.length > 0) {
       await runIdle()
