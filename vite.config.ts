@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { generateIconFont } from './scripts/subset-icons.ts'
 import { precompress } from './scripts/precompress.ts'
 import { installableApp } from './scripts/pwa/index.ts'
-import { preloadEntryPage } from './scripts/preload-entry-page.ts'
+import { listPageFiles, preloadEntryPage } from './scripts/preload-entry-page.ts'
 import { prerenderEntryPage } from './scripts/prerender/index.ts'
 import { vantIconFont } from './scripts/vant-icon-font.ts'
 
@@ -41,6 +41,13 @@ export default defineConfig({
     vue(),
     preloadEntryPage('src/screens/pages/login/login.vue'),
     prerenderEntryPage('src/screens/pages/login/login.vue'),
+    // the tab pages (src/routes.ts), fetched ahead once a tab page is drawn
+    listPageFiles([
+      'src/screens/pages/index/index.vue',
+      'src/screens/pages/product/product.vue',
+      'src/screens/pages/decoctionPieces/decoctionPieces.vue',
+      'src/screens/pages/cMedicinalMaterials/cMedicinalMaterials.vue',
+    ]),
     installableApp(),
     precompress(),
     // Vant components on demand; our own components are imported explicitly.

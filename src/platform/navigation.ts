@@ -18,7 +18,7 @@ import {
 import { routes as liveRoutes, APP_TITLE, type RouteRow } from '@/routes'
 import { log } from './log.ts'
 import { showToast } from './toast.ts'
-import { warmPages } from './warm-pages.ts'
+import { resetWarmPages, warmPages } from './warm-pages.ts'
 
 export type PageQuery = Record<string, string>
 
@@ -192,7 +192,9 @@ export function pageReady(key: number): void {
   life.settle()
   // the other tabs are a tap away: their code comes once this one has its data, while the phone is idle
   if (isTab(life.record.path)) {
-    const tabs = routeTable.filter((route) => route.tab !== undefined).map((route) => route.component)
+    const tabs = routeTable
+      .filter((route) => route.tab !== undefined)
+      .map((route) => ({ path: route.path, load: route.component }))
     void Promise.all(loading).then(() => warmPages(tabs))
   }
 }
@@ -498,6 +500,7 @@ export function resetNavigation(options: { routes?: RouteRow[] } = {}): void {
   awaitingPop = false
   clearTimeout(popWatch)
   routeTable = options.routes ?? liveRoutes
+  resetWarmPages()
 }
 
 /** For components that need their page's context directly (e.g. to know if they are on a tab page). */

@@ -5,7 +5,7 @@ import { defineComponent, h, type Component } from 'vue'
 import type { PageLoader, RouteRow } from '@/routes'
 import PageHost from './page-host.vue'
 import { onPageLoad, pagesSettled, resetNavigation, startNavigation, switchTab } from './navigation.ts'
-import { warmPages } from './warm-pages.ts'
+import { resetWarmPages, warmPages } from './warm-pages.ts'
 
 // idle periods handed out by the test, one at a time
 let idle: (() => void)[] = []
@@ -34,11 +34,64 @@ function heldLoader(name: string) {
 }
 
 describe('warmPages', () => {
+  afterEach(() => {
+    resetWarmPages()
+    document.getElementById('zl-page-files')?.remove()
+    document.head.querySelectorAll('link').forEach((link) => link.remove())
+  })
+
+  it('adds the listed files a few per idle period, skipping those already there, then loads the page', async () => {
+    const files = [
+      '/assets/a.css',
+      '/assets/a.js',
+      '/assets/b.js',
+      '/assets/c.js',
+      '/assets/d.js',
+      '/assets/e.js',
+    ]
+    const list = document.createElement('script')
+    list.type = 'application/json'
+    list.id = 'zl-page-files'
+    list.textContent = JSON.stringify({ '/p': files })
+    document.head.append(list)
+    const present = document.createElement('link')
+    present.rel = 'modulepreload'
+    present.href = '/assets/b.js'
+    document.head.append(present)
+    const load = vi.fn<PageLoader>(async () => page('p'))
+    const added = (): string[] =>
+      [...document.head.querySelectorAll('link')]
+        .filter((link) => link !== present)
+        .map((link) => `${link.rel} ${new URL(link.href).pathname}`)
+
+    warmPages([{ path: '/p', load }])
+    expect(added()).toEqual([])
+    await runIdle()
+    // the loader's own kind of link, so that it finds them there and adds none of its own
+    expect(added()).toEqual([
+      'stylesheet /assets/a.css',
+      'modulepreload /assets/a.js',
+      'modulepreload /assets/c.js',
+      'modulepreload /assets/d.js',
+    ])
+    expect(load).not.toHaveBeenCalled()
+    await runIdle()
+    expect(added()).toHaveLength(5)
+    expect(load).not.toHaveBeenCalled()
+    await runIdle()
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
   it('loads one page per idle period, the next only once the one before has settled, a failure included', async () => {
     const failing = vi.fn<PageLoader>(() => Promise.reject(new Error('offline')))
     const second = heldLoader('second')
     const third = vi.fn<PageLoader>(async () => page('third'))
-    warmPages([failing, second.load, third])
+    const pages = [
+      { path: '/first', load: failing },
+      { path: '/second', load: second.load },
+      { path: '/third', load: third },
+    ]
+    warmPages(pages)
     expect(failing).not.toHaveBeenCalled()
     await runIdle()
     expect(failing).toHaveBeenCalledTimes(1)
@@ -51,7 +104,7 @@ describe('warmPages', () => {
     await runIdle()
     expect(third).toHaveBeenCalledTimes(1)
     // asked again: every page is warm already
-    warmPages([failing, second.load, third])
+    warmPages(pages)
     expect(idle).toHaveLength(0)
   })
 })

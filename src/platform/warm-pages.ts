@@ -1,27 +1,84 @@
 /**
- * Page code fetched ahead, while the phone has nothing else to do: one page at a time, each in an idle
- * period of its own, so that a later tap on it only draws instead of also fetching, inserting the page's
- * styles and evaluating its modules in the tap's own task. A page that fails here loads (or fails) again
- * when it is opened.
+ * Page code fetched ahead, while the phone has nothing else to do, so that a later tap on a page only draws
+ * instead of also fetching it, inserting its styles and evaluating its modules in the tap's own task. The
+ * build lists each such page's files in index.html; they are asked for a few at a time, each few in an
+ * idle period of its own (the loader would add them all in one task), then the page's module is loaded.
+ * A page that fails here loads (or fails) again when it is opened.
  */
 import type { PageLoader } from '@/routes'
 import { whenIdle } from './frames.ts'
 import { log } from './log.ts'
 
-const warmed = new WeakSet<PageLoader>()
+export interface WarmPage {
+  path: string
+  load: PageLoader
+}
 
-export function warmPages(loaders: readonly PageLoader[]): void {
-  const waiting = loaders.filter((loader) => !warmed.has(loader))
-  for (const loader of waiting) warmed.add(loader)
+/** index.html's list (scripts/preload-entry-page.ts) */
+const FILES_ID = 'zl-page-files'
+/** links added in one idle period */
+const FILES_AT_ONCE = 4
+
+const warmed = new Set<string>()
+
+function listedFiles(path: string): string[] {
+  try {
+    const lists: unknown = JSON.parse(document.getElementById(FILES_ID)?.textContent ?? '{}')
+    const files = (lists as Record<string, unknown>)[path]
+    return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** The link the page loader itself would add, so that it finds the file asked for already. */
+function linkTo(file: string): HTMLLinkElement {
+  const link = document.createElement('link')
+  const style = file.endsWith('.css')
+  link.rel = style ? 'stylesheet' : 'modulepreload'
+  if (!style) link.as = 'script'
+  link.crossOrigin = ''
+  link.href = file
+  return link
+}
+
+function fetchFiles(files: string[], done: () => void): void {
+  const present = new Set(
+    [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link[href], script[src]')].map(
+      (element) => (element instanceof HTMLLinkElement ? element.href : element.src),
+    ),
+  )
+  const missing = files.filter((file) => !present.has(new URL(file, document.baseURI).href))
   const next = (): void => {
-    const loader = waiting.shift()
-    if (!loader) return
+    const few = missing.splice(0, FILES_AT_ONCE)
+    if (few.length === 0) return done()
     whenIdle(() => {
-      loader().then(next, (error: unknown) => {
-        log.log('页面代码预取失败', error)
-        next()
-      })
+      for (const file of few) document.head.appendChild(linkTo(file))
+      next()
     })
   }
   next()
+}
+
+export function warmPages(pages: readonly WarmPage[]): void {
+  const waiting = pages.filter((page) => !warmed.has(page.path))
+  for (const page of waiting) warmed.add(page.path)
+  const next = (): void => {
+    const page = waiting.shift()
+    if (!page) return
+    fetchFiles(listedFiles(page.path), () =>
+      whenIdle(() => {
+        page.load().then(next, (error: unknown) => {
+          log.log('页面代码预取失败', page.path, error)
+          next()
+        })
+      }),
+    )
+  }
+  next()
+}
+
+/** Tests: every page may be warmed again. */
+export function resetWarmPages(): void {
+  warmed.clear()
 }
