@@ -64,19 +64,32 @@ describe('warmPages', () => {
         .filter((link) => link !== present)
         .map((link) => `${link.rel} ${new URL(link.href).pathname}`)
 
+    const appended = vi.spyOn(document.head, 'appendChild')
+
     warmPages([{ path: '/p', load }])
-    expect(added()).toEqual([])
+    expect(appended).not.toHaveBeenCalled()
     await runIdle()
     // the loader's own kind of link, so that it finds them there and adds none of its own
-    expect(added()).toEqual([
+    expect(
+      appended.mock.calls.map(
+        ([link]) => `${(link as HTMLLinkElement).rel} ${new URL((link as HTMLLinkElement).href).pathname}`,
+      ),
+    ).toEqual([
       'stylesheet /assets/a.css',
+      'modulepreload /assets/a.js',
+      'modulepreload /assets/c.js',
+      'modulepreload /assets/d.js',
+    ])
+    // happy-dom fetches no stylesheet, as when offline: one that failed to come is taken out again, or the
+    // loader would take it for loaded
+    expect(added()).toEqual([
       'modulepreload /assets/a.js',
       'modulepreload /assets/c.js',
       'modulepreload /assets/d.js',
     ])
     expect(load).not.toHaveBeenCalled()
     await runIdle()
-    expect(added()).toHaveLength(5)
+    expect(added()).toHaveLength(4)
     expect(load).not.toHaveBeenCalled()
     await runIdle()
     expect(load).toHaveBeenCalledTimes(1)

@@ -39,6 +39,8 @@ function linkTo(file: string): HTMLLinkElement {
   if (!style) link.as = 'script'
   link.crossOrigin = ''
   link.href = file
+  // a file that did not come (offline, say) must not be taken for one there: the loader adds it again
+  link.addEventListener('error', () => link.remove(), { once: true })
   return link
 }
 
