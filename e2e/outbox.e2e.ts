@@ -102,8 +102,13 @@ async function recordFertilizing(worker: string): Promise<void> {
     .toBe(3)
 }
 
-/** The operations by this worker and their photo addresses, as the server has them (read over node's HTTP). */
-async function onServer(worker: string): Promise<string[][]> {
+interface Arrived {
+  id: number
+  images: string[]
+}
+
+/** The operations by this worker, with their photo addresses, as the server has them (read over node's HTTP). */
+async function onServer(worker: string): Promise<Arrived[]> {
   const account = demoAccount()
   const login = (await (
     await fetch(`${baseUrl()}/admin-api/system/auth/ignore-tenant/login`, {
@@ -119,15 +124,16 @@ async function onServer(worker: string): Promise<string[][]> {
   const plans = (await (
     await fetch(`${baseUrl()}/admin-api/hrb/planting-sop/page?pageNo=1&pageSize=100`, { headers })
   ).json()) as { data: { list: { id: number }[] } }
-  const found: string[][] = []
+  const found: Arrived[] = []
   for (const plan of plans.data.list) {
     const page = (await (
       await fetch(
         `${baseUrl()}/admin-api/hrb/planting-sop/planting-sop-operation/page?sopId=${plan.id}&stage=${encodeURIComponent('所有农事')}`,
         { headers },
       )
-    ).json()) as { data: { list: { implementer: string; images: string[] }[] } }
-    for (const row of page.data.list) if (row.implementer === worker) found.push(row.images)
+    ).json()) as { data: { list: { id: number; implementer: string; images: string[] }[] } }
+    for (const row of page.data.list)
+      if (row.implementer === worker) found.push({ id: row.id, images: row.images })
   }
   return found
 }
@@ -189,11 +195,24 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
     await expect
       .poll(() => visiblePage().locator('[data-test="outbox-item"]').count(), { timeout: 20_000 })
       .toBe(0)
+    const arrived: Arrived[] = []
     for (const worker of workers) {
       const records = await onServer(worker)
       expect(records).toHaveLength(1)
-      expect(records[0]).toHaveLength(3)
-      for (const address of records[0] ?? []) expect(address).not.toMatch(/^local-file:/)
+      arrived.push(...records)
+    }
+    // in the order they were saved, each with its own three photos, every one of them readable
+    const ids = arrived.map((record) => record.id)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    const photos = arrived.flatMap((record) => record.images)
+    expect(photos).toHaveLength(15)
+    expect(new Set(photos).size).toBe(15)
+    for (const address of photos) {
+      expect(address).not.toMatch(/^local-file:/)
+      const answer = await fetch(new URL(address, baseUrl()))
+      expect(answer.status).toBe(200)
+      expect(answer.headers.get('content-type')).toMatch(/^image\//)
+      expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(0)
     }
     await page.goBack()
     await expect
@@ -203,5 +222,16 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
           .innerText(),
       )
       .toBe('待上传 (0)')
+    // the marks go: the batch's timeline shows the records as the server has them
+    await page.goBack()
+    await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+    await page.locator('.batch-card').filter({ hasText: '黄精' }).first().click()
+    await page.getByText('溯源备案详情').waitFor()
+    await expect
+      .poll(() =>
+        visiblePage().locator('#y-nav-item-4 .timeline__item').filter({ hasText: workers[4] }).count(),
+      )
+      .toBe(1)
+    expect(await visiblePage().locator('[data-test="pending-record"]').count()).toBe(0)
   }, 180_000)
 })

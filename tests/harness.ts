@@ -13,6 +13,7 @@
  */
 import { setImmediate as realImmediate, setTimeout as realTimeout } from 'node:timers'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
@@ -270,6 +271,11 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       resetRequestState()
       configureSettings({})
       if (vi.isFakeTimers()) vi.useRealTimers()
+      // Toasts and dialogs live in apps of their own: closed while the page still exists, their leave
+      // transitions end now instead of calling requestAnimationFrame after the test file's window is gone.
+      closeToast(true)
+      closeDialog()
+      await new Promise((done) => realTimeout(done, 50))
       if (ownServer) await server?.close()
     },
   }
