@@ -17,6 +17,7 @@ import {
   signIn,
   type PhonePage,
 } from './browser.ts'
+import { formField, pickRow, pickToday } from './form-steps.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -31,27 +32,7 @@ afterAll(async () => {
 })
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
-const field = (label: string): Locator =>
-  visiblePage()
-    .locator('.van-field')
-    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
-
-async function pickRow(text: string): Promise<void> {
-  const picker = phone.page.locator('.van-popup:visible .van-picker')
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: text }).first().click()
-  await phone.page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-async function pickToday(box: Locator): Promise<void> {
-  await box.locator('.qz-calendar__box').click()
-  const confirm = phone.page.locator('.van-popup:visible .van-calendar__confirm')
-  await confirm.waitFor()
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
-}
+const field = (label: string): Locator => formField(phone.page, label)
 
 /** A 施肥 operation by `worker` with three photos, typed into the editor opened from the batch detail, then saved. */
 async function recordFertilizing(worker: string): Promise<void> {
@@ -59,11 +40,11 @@ async function recordFertilizing(worker: string): Promise<void> {
   await visiblePage().locator('#y-nav-item-4 .stage-card__add').click()
   await page.getByText('新增种植作业信息').waitFor()
   await field('作业类型').locator('.qz-picker__box').click()
-  await pickRow('施肥')
+  await pickRow(page, '施肥')
   await expect.poll(() => field('施肥类型').innerText()).toContain('基肥')
   await page.getByPlaceholder('请输入实施人').fill(worker)
-  await pickToday(field('开始时间'))
-  await pickToday(field('完成时间'))
+  await pickToday(page, field('开始时间'))
+  await pickToday(page, field('完成时间'))
   await page.getByPlaceholder('请输入施肥量，例如：100千克').fill('200千克')
   const chooser = page.waitForEvent('filechooser')
   await field('作业照片').locator('.van-uploader__upload').click()

@@ -18,6 +18,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import App from '../src/App.vue'
+import { cancelSyncRetry } from '../src/composables/outbox-sync.ts'
 import { resetRequestState } from '../src/config/request.ts'
 import { configureSettings } from '../src/config/settings.ts'
 import { logHistory, type LogLine } from '../src/platform/log.ts'
@@ -269,6 +270,7 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       host.remove()
       resetNavigation()
       resetRequestState()
+      cancelSyncRetry()
       configureSettings({})
       if (vi.isFakeTimers()) vi.useRealTimers()
       // Toasts and dialogs live in apps of their own: closed while the page still exists, their leave
