@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { chromiumPath } from './browser.ts'
+import { formField, pickToday as pickTodayIn } from './form-steps.ts'
 import type { MarkupApi } from './markup.ts'
 import {
   ENTERPRISE_TEXTS,
@@ -150,18 +151,8 @@ async function typeMarkup(): Promise<string[]> {
   return typed
 }
 
-const field = (label: string): Locator =>
-  top()
-    .locator('.van-field')
-    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
-
-/** Opens the calendar of a date field and takes the day it offers (today). */
-async function pickToday(dateField: Locator): Promise<void> {
-  await dateField.locator('.qz-calendar__box').click()
-  const confirm = phone.page.locator('.van-popup:visible .van-calendar__confirm')
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
-}
+const field = (label: string): Locator => formField(phone.page, label)
+const pickToday = (box: Locator) => pickTodayIn(phone.page, box)
 
 /** Types markup into a seed page, saves it, and finds every typed text in the stored record. */
 async function typeSeed(title: string, dateLabel: string, resource: string): Promise<void> {

@@ -17,6 +17,7 @@ import {
   signIn,
   type PhonePage,
 } from './browser.ts'
+import { formField, pickRow, pickToday } from './form-steps.ts'
 
 let browser: Browser
 let phone: PhonePage
@@ -31,27 +32,7 @@ afterAll(async () => {
 })
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
-const field = (label: string): Locator =>
-  visiblePage()
-    .locator('.van-field')
-    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
-
-async function pickRow(text: string): Promise<void> {
-  const picker = phone.page.locator('.van-popup:visible .van-picker')
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: text }).first().click()
-  await phone.page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-async function pickToday(box: Locator): Promise<void> {
-  await box.locator('.qz-calendar__box').click()
-  const confirm = phone.page.locator('.van-popup:visible .van-calendar__confirm')
-  await confirm.waitFor()
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
-}
+const field = (label: string): Locator => formField(phone.page, label)
 
 /** A 施肥 operation by `worker` with three photos, typed into the editor opened from the batch detail, then saved. */
 async function recordFertilizing(worker: string): Promise<void> {
@@ -59,11 +40,11 @@ async function recordFertilizing(worker: string): Promise<void> {
   await visiblePage().locator('#y-nav-item-4 .stage-card__add').click()
   await page.getByText('新增种植作业信息').waitFor()
   await field('作业类型').locator('.qz-picker__box').click()
-  await pickRow('施肥')
+  await pickRow(page, '施肥')
   await expect.poll(() => field('施肥类型').innerText()).toContain('基肥')
   await page.getByPlaceholder('请输入实施人').fill(worker)
-  await pickToday(field('开始时间'))
-  await pickToday(field('完成时间'))
+  await pickToday(page, field('开始时间'))
+  await pickToday(page, field('完成时间'))
   await page.getByPlaceholder('请输入施肥量，例如：100千克').fill('200千克')
   const chooser = page.waitForEvent('filechooser')
   await field('作业照片').locator('.van-uploader__upload').click()
@@ -102,8 +83,13 @@ async function recordFertilizing(worker: string): Promise<void> {
     .toBe(3)
 }
 
-/** The operations by this worker and their photo addresses, as the server has them (read over node's HTTP). */
-async function onServer(worker: string): Promise<string[][]> {
+interface Arrived {
+  id: number
+  images: string[]
+}
+
+/** The operations by this worker, with their photo addresses, as the server has them (read over node's HTTP). */
+async function onServer(worker: string): Promise<Arrived[]> {
   const account = demoAccount()
   const login = (await (
     await fetch(`${baseUrl()}/admin-api/system/auth/ignore-tenant/login`, {
@@ -119,15 +105,16 @@ async function onServer(worker: string): Promise<string[][]> {
   const plans = (await (
     await fetch(`${baseUrl()}/admin-api/hrb/planting-sop/page?pageNo=1&pageSize=100`, { headers })
   ).json()) as { data: { list: { id: number }[] } }
-  const found: string[][] = []
+  const found: Arrived[] = []
   for (const plan of plans.data.list) {
     const page = (await (
       await fetch(
         `${baseUrl()}/admin-api/hrb/planting-sop/planting-sop-operation/page?sopId=${plan.id}&stage=${encodeURIComponent('所有农事')}`,
         { headers },
       )
-    ).json()) as { data: { list: { implementer: string; images: string[] }[] } }
-    for (const row of page.data.list) if (row.implementer === worker) found.push(row.images)
+    ).json()) as { data: { list: { id: number; implementer: string; images: string[] }[] } }
+    for (const row of page.data.list)
+      if (row.implementer === worker) found.push({ id: row.id, images: row.images })
   }
   return found
 }
@@ -189,11 +176,24 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
     await expect
       .poll(() => visiblePage().locator('[data-test="outbox-item"]').count(), { timeout: 20_000 })
       .toBe(0)
+    const arrived: Arrived[] = []
     for (const worker of workers) {
       const records = await onServer(worker)
       expect(records).toHaveLength(1)
-      expect(records[0]).toHaveLength(3)
-      for (const address of records[0] ?? []) expect(address).not.toMatch(/^local-file:/)
+      arrived.push(...records)
+    }
+    // in the order they were saved, each with its own three photos, every one of them readable
+    const ids = arrived.map((record) => record.id)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    const photos = arrived.flatMap((record) => record.images)
+    expect(photos).toHaveLength(15)
+    expect(new Set(photos).size).toBe(15)
+    for (const address of photos) {
+      expect(address).not.toMatch(/^local-file:/)
+      const answer = await fetch(new URL(address, baseUrl()))
+      expect(answer.status).toBe(200)
+      expect(answer.headers.get('content-type')).toMatch(/^image\//)
+      expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(0)
     }
     await page.goBack()
     await expect
@@ -203,5 +203,16 @@ describe.skipIf(!chromiumPath)('recording without a signal', () => {
           .innerText(),
       )
       .toBe('待上传 (0)')
+    // the marks go: the batch's timeline shows the records as the server has them
+    await page.goBack()
+    await page.locator('.tab-bar').getByText('中药材', { exact: true }).click()
+    await page.locator('.batch-card').filter({ hasText: '黄精' }).first().click()
+    await page.getByText('溯源备案详情').waitFor()
+    await expect
+      .poll(() =>
+        visiblePage().locator('#y-nav-item-4 .timeline__item').filter({ hasText: workers[4] }).count(),
+      )
+      .toBe(1)
+    expect(await visiblePage().locator('[data-test="pending-record"]').count()).toBe(0)
   }, 180_000)
 })

@@ -14,6 +14,7 @@ import {
   signIn,
   type PhonePage,
 } from './browser.ts'
+import { formField, pickRow as pickRowIn, pickToday as pickTodayIn } from './form-steps.ts'
 import { ownDemoServer } from './tenant.ts'
 
 // it saves planting records: on demo records of its own
@@ -35,30 +36,9 @@ const quiet = (): Promise<void> => settledScreen(phone.page)
 
 const visiblePage = (): Locator => phone.page.locator('[data-page]:visible')
 
-/** Confirms the bottom picker that is open, at the row with this text. */
-async function pickRow(text: string): Promise<void> {
-  const picker = phone.page.locator('.van-popup:visible .van-picker')
-  await picker.waitFor()
-  const row = picker.locator('.van-picker-column__item', { hasText: text }).first()
-  await row.click()
-  await phone.page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-/** Opens the calendar of a date field and takes the day it offers (today). */
-async function pickToday(field: Locator): Promise<void> {
-  await field.locator('.qz-calendar__box').click()
-  const confirm = phone.page.locator('.van-popup:visible .van-calendar__confirm')
-  await confirm.waitFor()
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
-}
-
-const field = (label: string): Locator =>
-  visiblePage()
-    .locator('.van-field')
-    .filter({ has: phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
+const field = (label: string): Locator => formField(phone.page, label)
+const pickRow = (text: string) => pickRowIn(phone.page, text)
+const pickToday = (box: Locator) => pickTodayIn(phone.page, box)
 
 async function openPlantingTab(): Promise<void> {
   const { page } = phone

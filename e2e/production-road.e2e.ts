@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { jpegBytes } from '../tests/photo-fixture.ts'
 import { baseUrl, chromiumPath, photographedPhone, screenshot, settledScreen, signIn } from './browser.ts'
+import { formField, pickRow as pickRowIn, pickToday } from './form-steps.ts'
 
 const photographed = photographedPhone()
 
@@ -84,32 +85,11 @@ async function ownTenant(): Promise<void> {
 
 const visiblePage = (): Locator => photographed.phone.page.locator('[data-page]:visible')
 
-const field = (label: string): Locator =>
-  visiblePage()
-    .locator('.van-field')
-    .filter({
-      has: photographed.phone.page.locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }),
-    })
-    .first()
+const field = (label: string): Locator => formField(photographed.phone.page, label).first()
 
 /** Opens a date field's calendar and confirms the day it offers. */
-async function pickDay(label: string): Promise<void> {
-  await field(label).locator('.qz-calendar__box').click()
-  const confirm = photographed.phone.page.locator('.van-popup:visible .van-calendar__confirm')
-  await confirm.waitFor()
-  await confirm.click()
-  await confirm.waitFor({ state: 'hidden' })
-}
-
-/** Chooses a row in a picker popup that is open. */
-async function pickRow(text: string): Promise<void> {
-  const picker = photographed.phone.page.locator('.van-popup:visible .van-picker')
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: text }).first().click()
-  await photographed.phone.page.waitForTimeout(400)
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'hidden' })
-}
+const pickDay = (label: string) => pickToday(photographed.phone.page, field(label))
+const pickRow = (text: string) => pickRowIn(photographed.phone.page, text)
 
 /** Uploads through a field's own button and waits until every tile or row of it is stored. */
 async function upload(label: string, files: ReturnType<typeof photo>[], stored: number): Promise<void> {

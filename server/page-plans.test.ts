@@ -5,6 +5,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Resource, pageQuery, pageRecords, readRecord } from './crud.ts'
+import { ANCHOR_STEP, type Anchor } from './crud/page-anchors.ts'
 import { migrate } from './db/migrations.ts'
 import { type Db, type Store, inTransaction, openStore } from './db/store.ts'
 import { findAccessToken } from './routes/auth.ts'
@@ -19,6 +20,7 @@ const BIG_ROWS = 20_000
 
 interface PlanNode {
   'Node Type': string
+  'Actual Rows'?: number
   'Relation Name'?: string
   'Index Name'?: string
   'Scan Direction'?: string
@@ -40,8 +42,9 @@ async function planOf(
   tenantId: number,
   params: Record<string, unknown>,
   generic: boolean,
+  anchor: Anchor | null = null,
 ) {
-  const compiled = pageQuery(resource, { db, tenantId }, params, 'postgres').compile(db)
+  const compiled = pageQuery(resource, { db, tenantId }, params, 'postgres', anchor).compile(db)
   return inTransaction(db, async (trx) => {
     let explained: string
     if (generic) {
@@ -138,6 +141,32 @@ describe.skipIf(!TEST_DATABASE_URL)('page plans on PostgreSQL', () => {
       ).toBe(false)
     },
   )
+
+  it('a deep page read from a kept place walks fewer entries than one place step, and answers the same', async () => {
+    const pageNo = 1504
+    const offset = (pageNo - 1) * 10
+    const at = Math.floor(offset / ANCHOR_STEP) * ANCHOR_STEP
+    const place = await sql<{
+      id: string
+    }>`SELECT id FROM planting_trace_collection WHERE tenant_id = ${BIG_TENANT}
+      ORDER BY id DESC LIMIT 1 OFFSET ${at}`.execute(store.db)
+    const anchor: Anchor = { id: Number(place.rows[0]?.id), rest: offset - at, version: 0, order: 'DESC' }
+    const params = { pageNo, pageSize: 10 }
+    for (const generic of [false, true]) {
+      const nodes = await planOf(store.db, batch, BIG_TENANT, params, generic, anchor)
+      const walked = nodes
+        .filter((node) => node['Relation Name'] === 'planting_trace_collection' && node['Index Name'])
+        .map((node) => node['Actual Rows'] ?? 0)
+      expect(Math.max(...walked)).toBeLessThan(ANCHOR_STEP + 10)
+    }
+    const list = async (from: Anchor | null) =>
+      (
+        await pageQuery(batch, { db: store.db, tenantId: BIG_TENANT }, params, 'postgres', from).execute(
+          store.db,
+        )
+      ).rows[0]?.['@list']
+    expect(await list(anchor)).toEqual(await list(null))
+  })
 })
 
 describe.skipIf(!TEST_DATABASE_URL)('statements on PostgreSQL', () => {

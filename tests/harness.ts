@@ -13,10 +13,12 @@
  */
 import { setImmediate as realImmediate, setTimeout as realTimeout } from 'node:timers'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { closeDialog, closeToast } from 'vant'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
 import App from '../src/App.vue'
+import { cancelSyncRetry } from '../src/composables/outbox-sync.ts'
 import { resetRequestState } from '../src/config/request.ts'
 import { configureSettings } from '../src/config/settings.ts'
 import { logHistory, type LogLine } from '../src/platform/log.ts'
@@ -268,8 +270,14 @@ export async function mountApp(options: MountOptions = {}): Promise<AppHarness> 
       host.remove()
       resetNavigation()
       resetRequestState()
+      cancelSyncRetry()
       configureSettings({})
       if (vi.isFakeTimers()) vi.useRealTimers()
+      // Toasts and dialogs live in apps of their own: closed while the page still exists, their leave
+      // transitions end now instead of calling requestAnimationFrame after the test file's window is gone.
+      closeToast(true)
+      closeDialog()
+      await new Promise((done) => realTimeout(done, 50))
       if (ownServer) await server?.close()
     },
   }

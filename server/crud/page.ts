@@ -6,6 +6,17 @@ import { ANSWER_MAX_CHARS, MSG_TOO_LARGE, SLICE_RECORDS, yieldToOthers } from '.
 import { recordShape } from './columns.ts'
 import { joinedSql, presentValues, quoted } from './joined.ts'
 import {
+  ANCHOR_STEP,
+  type Anchor,
+  type IdOrder,
+  anchorFor,
+  anchorUsed,
+  fromAnchor,
+  idOrder,
+  listVersion,
+  noteVersion,
+} from './page-anchors.ts'
+import {
   type Context,
   type FilterScope,
   PAGE_SIZE_CAP,
@@ -65,6 +76,7 @@ function filterConditions(
 
 const TOTAL = '@total'
 const LIST = '@list'
+const VERSION = '@version'
 
 interface PageSql {
   table: RawBuilder<unknown>
@@ -123,6 +135,8 @@ interface PageAsked {
   pageSize: number
   conditions: Conditions
   where: RawBuilder<unknown>
+  /** a whole list in id order on PostgreSQL: its deep pages can start from kept places (page-anchors.ts) */
+  anchored: IdOrder | null
 }
 
 function pageAsked(
@@ -137,7 +151,14 @@ function pageAsked(
     PAGE_SIZE_CAP,
   )
   const conditions = filterConditions(resource, { tenantId: ctx.tenantId, dialect }, params)
-  return { pageNo, pageSize, conditions, where: sql.join(conditions.all, sql` AND `) }
+  const whole = conditions.all.length === 1 && COUNTED_TABLES.has(resource.table)
+  return {
+    pageNo,
+    pageSize,
+    conditions,
+    where: sql.join(conditions.all, sql` AND `),
+    anchored: dialect === 'postgres' && whole ? idOrder(resource.orderBy) : null,
+  }
 }
 
 /**
@@ -153,8 +174,10 @@ function sliceQuery(
   dialect: DialectName,
   offset: number,
   limit: number,
+  anchor: Anchor | null = null,
 ): RawBuilder<Row> {
-  const { conditions, where } = asked
+  const { conditions } = asked
+  const where = anchor ? sql`${asked.where} AND ${fromAnchor(anchor)}` : asked.where
   const { table, recordColumns, order, orderOfRecord, keys, total } = pageSql(resource)
   const joined = joinedSql(resource.joined)
   // the list as text on both databases: its length tells how large the records are
@@ -162,14 +185,19 @@ function sliceQuery(
     FROM page JOIN ${table} AS r ON r.id = page.id${joined.from}) AS ${sql.raw(quoted(LIST))}`
   // the size as a literal: SQLite plans with a bound LIMIT's value, and so compiles the statement anew each time
   // the value is bound (sizes are few: the kept statement serves them all)
-  const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(limit)} OFFSET ${offset}`
+  const slice = sql`ORDER BY ${order} LIMIT ${sql.lit(limit)} OFFSET ${anchor ? anchor.rest : offset}`
   if (conditions.substring) {
     return sql<Row>`WITH matching AS MATERIALIZED (SELECT ${keys} FROM ${table} WHERE ${where}),
       page AS (SELECT id FROM matching ${slice})
       SELECT (SELECT COUNT(*) FROM matching) AS ${total}, ${records}`
   }
+  // a deep page of a whole list also says which version of the list it read
+  const version =
+    asked.anchored && offset >= ANCHOR_STEP
+      ? sql`, ${listVersion(resource.table, ctx.tenantId)} AS ${sql.raw(quoted(VERSION))}`
+      : sql``
   return sql<Row>`WITH page AS (SELECT id FROM ${table} WHERE ${where} ${slice})
-    SELECT ${pageTotal(resource, ctx, conditions, where)} AS ${total}, ${records}`
+    SELECT ${pageTotal(resource, ctx, conditions, asked.where)} AS ${total}, ${records}${version}`
 }
 
 /** A list page of the usual size is one query; a longer one starts with a few records to learn their size. */
@@ -177,12 +205,13 @@ function firstSliceSize(pageSize: number): number {
   return pageSize <= PAGE_SIZE_DEFAULT ? pageSize : SLICE_RECORDS
 }
 
-/** The first query a page call sends (for a page of the usual size, its only one). */
+/** The first query a page call sends (for a page of the usual size, its only one), from a kept place if given. */
 export function pageQuery(
   resource: Resource,
   ctx: Context,
   params: Record<string, unknown>,
   dialect: DialectName,
+  anchor: Anchor | null = null,
 ): RawBuilder<Row> {
   const asked = pageAsked(resource, ctx, params, dialect)
   return sliceQuery(
@@ -192,6 +221,7 @@ export function pageQuery(
     dialect,
     (asked.pageNo - 1) * asked.pageSize,
     firstSliceSize(asked.pageSize),
+    anchor,
   )
 }
 
@@ -205,8 +235,21 @@ export async function pageRecords(
   const asked = pageAsked(resource, ctx, params, dialect)
   const { pageSize } = asked
   const joined = joinedSql(resource.joined)
+  const read = async (offset: number, limit: number, anchor: Anchor | null) =>
+    (await sliceQuery(resource, ctx, asked, dialect, offset, limit, anchor).execute(ctx.db)).rows[0] ?? {}
   const readSlice = async (offset: number, limit: number) => {
-    const row = (await sliceQuery(resource, ctx, asked, dialect, offset, limit).execute(ctx.db)).rows[0] ?? {}
+    const order = asked.anchored
+    const anchor = order && anchorFor(ctx.db, resource.table, ctx.tenantId, order, offset)
+    let row = await read(offset, limit, anchor || null)
+    if (order && VERSION in row) {
+      const version = Number(row[VERSION])
+      // read from places of another version of the list: the answer may be off, so it is read again plainly
+      if (anchor && !anchorUsed(anchor, version)) row = await read(offset, limit, null)
+      if (!anchor || Number(row[VERSION]) !== anchor.version)
+        noteVersion(ctx.db, resource.table, ctx.tenantId, order, Number(row[VERSION]), (error) =>
+          ctx.request?.log.warn({ err: error }, 'page places not taken'),
+        )
+    }
     // SQLite answers [] for no rows, PostgreSQL null
     const text = typeof row[LIST] === 'string' ? row[LIST] : '[]'
     return { values: JSON.parse(text) as unknown[][], total: Number(row[TOTAL] ?? 0), chars: text.length }

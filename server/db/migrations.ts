@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Field } from '../crud.ts'
 import { snakeCase } from '../crud.ts'
 import { RECORD_RESOURCES } from '../routes/records/resources.ts'
-import { keepRecordCounts } from './record-count.ts'
+import { keepRecordCounts, versionRecordCounts } from './record-count.ts'
 import { BASE_RECORD_TABLES, FIRST_COUNTED_TABLES } from './released-tables.ts'
 import { PLAN_NUMBER, keepSuffixes } from './text-suffix.ts'
 import { DIALECTS, type Db, type Dialect, type DialectName, inTransaction } from './store.ts'
@@ -390,6 +390,14 @@ const MIGRATIONS: Migration[] = [
         .execute()
       await sql`INSERT INTO trace_code_history (code, code_id, tenant_id, create_time)
         SELECT code, id, tenant_id, create_time FROM trace_code`.execute(db)
+    },
+  },
+  {
+    // each counted list gets a version that every insert and delete moves, so a process can tell whether the
+    // places it keeps for deep pages still hold (crud/page-anchors.ts)
+    name: '0013_record_count_version',
+    async up(db, dialect) {
+      await versionRecordCounts(db, dialect.name, FIRST_COUNTED_TABLES)
     },
   },
 ]

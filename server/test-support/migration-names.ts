@@ -12,4 +12,5 @@ export const MIGRATION_NAMES = [
   '0010_trace_serials_page_setting',
   '0011_idempotency_key',
   '0012_serial_networks_code_history',
+  '0013_record_count_version',
 ]

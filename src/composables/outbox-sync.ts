@@ -7,14 +7,15 @@
  * - An update first reads the record again: changed on the server since it was read, it waits for the
  *   user's choice (mine, theirs, or per field) instead of overwriting.
  * - A refusal (an answer with a non-zero code) is kept with the server's `msg` and never sent again by
- *   itself. No answer at all ends the run; the item waits for the next one.
+ *   itself. No answer at all ends the run; the item waits for the next one, which also comes by itself after
+ *   a wait while the device still counts itself online.
  */
 import { reactive } from 'vue'
 import { getFamilyPage, getFamilyRecord, replaySave } from '@/api/outbox'
 import { failureText, RequestFailure } from '@/config/request'
 import { peekCopy } from '@/config/offline-copies'
 import { pageStack } from '@/platform/navigation'
-import { whenNetworkMayReturn } from '@/platform/network'
+import { deviceOnline, whenNetworkMayReturn } from '@/platform/network'
 import { currentAccount, getAccessToken, needsRenewalFirst } from '@/config/session'
 import { log } from '@/platform/log'
 import { dropKeptFile, keptFile, localAddressesIn, withAddresses } from './offline-files'
@@ -135,42 +136,81 @@ async function sendItem(waiting: OutboxItem): Promise<Step> {
 let running: Promise<void> | null = null
 let again = false
 
+/**
+ * A run that lost an answer while the phone still counts itself online (a flapping or captive network) has no
+ * `online` to wait for: it tries again by itself, 1 s after a run that sent something, else twice as long as the
+ * last wait, up to a minute.
+ */
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 60_000
+let retryDelay = RETRY_FIRST_MS
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+
+/** Drops a planned retry (a test that drives the sync itself). */
+export function cancelSyncRetry(): void {
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  retryDelay = RETRY_FIRST_MS
+}
+
+function retryLater(sentSome: boolean): void {
+  clearTimeout(retryTimer)
+  retryDelay = sentSome ? RETRY_FIRST_MS : Math.min(retryDelay * 2, RETRY_MAX_MS)
+  if (!deviceOnline()) return
+  retryTimer = setTimeout(() => void syncOutbox(), retryDelay)
+}
+
 /** One run over the waiting items; a call while one runs makes it go round once more. */
 export function syncOutbox(): Promise<void> {
   if (running) {
     again = true
     return running
   }
+  clearTimeout(retryTimer)
   running = (async () => {
+    let last: RunEnd = 'done'
     try {
       do {
         again = false
-        await runOnce()
+        last = await runOnce()
       } while (again)
+    } catch (error) {
+      // what stays in the outbox is tried again at the next run
+      log.error('待上传记录同步中断', error)
+      last = 'stopped'
     } finally {
       running = null
       syncProgress.running = false
     }
+    if (last === 'done') retryDelay = RETRY_FIRST_MS
+    else retryLater(last === 'stopped after sending')
   })()
   return running
 }
 
-async function runOnce(): Promise<void> {
-  if (!currentAccount() || (!getAccessToken() && !needsRenewalFirst())) return
+type RunEnd = 'done' | 'stopped' | 'stopped after sending'
+
+async function runOnce(): Promise<RunEnd> {
+  if (!currentAccount() || (!getAccessToken() && !needsRenewalFirst())) return 'done'
   const waiting = (await loadOutbox()).filter((item) => item.state === 'waiting')
-  if (waiting.length === 0) return
+  if (waiting.length === 0) return 'done'
   syncProgress.running = true
   syncProgress.done = 0
   syncProgress.total = waiting.length
+  let sent = 0
   for (const item of waiting) {
     // discarded or changed meanwhile from the list
     const current = outboxItems.value.find((kept) => kept.id === item.id)
     if (!current || current.state !== 'waiting') continue
     const step = await sendItem(current)
-    if (step === 'stop') return
-    if (step === 'sent') await removeItem(current.id)
+    if (step === 'stop') return sent > 0 ? 'stopped after sending' : 'stopped'
+    if (step === 'sent') {
+      await removeItem(current.id)
+      sent += 1
+    }
     syncProgress.done += 1
   }
+  return 'done'
 }
 
 /** The personal center's 重试: a refused item goes back in line as it is. */

@@ -5,6 +5,11 @@
  * Each call of `whenNetworkMayReturn` adds one listener.
  */
 
+/** What the device says of its connection (true where it cannot tell). */
+export function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}
+
 /** Calls `returned` each time the connection is back; answers the way to stop. */
 export type NetworkReturns = (returned: () => void) => () => void
 

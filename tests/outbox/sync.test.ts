@@ -17,7 +17,7 @@ import {
   queueSave,
   removeItem,
 } from '../../src/composables/outbox.ts'
-import { resolveConflict, syncOutbox } from '../../src/composables/outbox-sync.ts'
+import { cancelSyncRetry, resolveConflict, syncOutbox } from '../../src/composables/outbox-sync.ts'
 import { request as httpRequest } from 'node:http'
 import {
   H,
@@ -49,6 +49,7 @@ beforeEach(async () => {
   pointAppAt(relay.origin)
   configureSettings({ serverBaseUrl: relay.origin })
   Object.assign(relay, { loseEvery: 0, offline: false, loseNext: false, stripKey: false })
+  cancelSyncRetry()
 })
 
 /** The server as another phone sees it, straight and not through the relay (node's own HTTP). */
@@ -137,6 +138,20 @@ describe('the outbox over a network that drops answers', () => {
     },
     60_000,
   )
+
+  it('after a lost answer tries again by itself, with no online event, until every save has gone', async () => {
+    const sopId = await newPlan()
+    const before = await arrived(sopId)
+    const names = ['子', '丑', '寅', '卯', '辰', '巳']
+    relay.offline = true
+    for (const name of names) await queueCreate(sopId, name)
+    Object.assign(relay, { offline: false, loseEvery: 2 })
+    await syncOutbox()
+    expect(outboxItems.value.length).toBeGreaterThan(0)
+    await expect.poll(() => outboxItems.value.length, { timeout: 20_000, interval: 200 }).toBe(0)
+    expect(relay.lost).toBeGreaterThan(1)
+    expect((await arrived(sopId)).slice(before.length)).toEqual(names)
+  }, 30_000)
 
   it('keeps a refusal with the server’s message and sends it no more; the items after it still go', async () => {
     const sopId = await newPlan()
