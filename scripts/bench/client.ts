@@ -107,7 +107,7 @@ async function slowPhone(browser: Browser): Promise<Page> {
   return page
 }
 
-async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
+export async function signIn(page: Page, account: { username: string; password: string }): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('zl-first'), { timeout: 60_000 })
   await page.type('#app input[name="username"]', account.username)
   await page.type('#app input[name="password"]', account.password)
@@ -157,7 +157,7 @@ export async function measureTabDraws(
   }
 }
 
-async function tapTab(page: Page, text: string): Promise<void> {
+export async function tapTab(page: Page, text: string): Promise<void> {
   await page.evaluate((label) => {
     const item = [...document.querySelectorAll<HTMLElement>('.tab-bar__item')].find((el) =>
       el.textContent?.includes(label),
