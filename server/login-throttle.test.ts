@@ -58,6 +58,8 @@ describe('the count per account and address', () => {
     ['an IPv6 address', '2001:db8:0:1:aaaa:bbbb:cccc:dddd', '2001:db8:0:1::/64'],
     ['another of the same /64', '2001:0DB8:0:1::7', '2001:db8:0:1::/64'],
     ['a short IPv6 address', '::1', '0:0:0:0::/64'],
+    // fastify has no address for a request whose connection closed before its handler ran
+    ['a connection already gone', undefined, ''],
   ])('counts %s as %s', (_case, ip, key) => {
     expect(addressKey(ip)).toBe(key)
   })

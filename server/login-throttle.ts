@@ -48,8 +48,8 @@ function lockAfterSql(failures: RawBuilder<number>): RawBuilder<number> {
  * The client as the count sees it: an IPv4 address, or the /64 network of an IPv6 one, since one line is commonly
  * handed a whole /64 and could otherwise take a fresh address for every guess.
  */
-export function addressKey(ip: string): string {
-  const bare = ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+export function addressKey(ip: string | undefined): string {
+  const bare = (ip ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
   if (!net.isIPv6(bare)) return bare
   const [head = '', tail] = bare.toLowerCase().split('::')
   const left = head ? head.split(':') : []
@@ -184,7 +184,7 @@ async function knownLock(db: Db, account: string, address: string, now: number):
 export async function reserveAttempt(
   db: Db,
   username: string,
-  ip: string,
+  ip: string | undefined,
   now = Date.now(),
 ): Promise<Reservation> {
   const account = accountKey(username)
@@ -204,7 +204,7 @@ export async function reserveAttempt(
 }
 
 /** A right password: the address starts afresh, and the attempt is no failure on the account's ceiling. */
-export async function attemptSucceeded(db: Db, username: string, ip: string): Promise<void> {
+export async function attemptSucceeded(db: Db, username: string, ip: string | undefined): Promise<void> {
   const account = accountKey(username)
   const address = addressKey(ip)
   await db
