@@ -195,7 +195,7 @@ export function pageReady(key: number): void {
     const tabs = routeTable
       .filter((route) => route.tab !== undefined)
       .map((route) => ({ path: route.path, load: route.component }))
-    void Promise.all(loading).then(() => warmPages(tabs))
+    warmPages(tabs, Promise.all(loading))
   }
 }
 

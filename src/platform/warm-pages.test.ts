@@ -120,6 +120,20 @@ describe('warmPages', () => {
     warmPages(pages)
     expect(idle).toHaveLength(0)
   })
+
+  it('stops at its next step after a reset, also one still waiting for the drawn page’s own work', async () => {
+    const waiting = vi.fn<PageLoader>(async () => page('waiting'))
+    const later = vi.fn<PageLoader>(async () => page('later'))
+    let endWork = (): void => {}
+    warmPages([{ path: '/waiting', load: waiting }])
+    warmPages([{ path: '/later', load: later }], new Promise<void>((done) => (endWork = done)))
+    resetWarmPages()
+    endWork()
+    await flushPromises()
+    while (idle.length > 0) await runIdle()
+    expect(waiting).not.toHaveBeenCalled()
+    expect(later).not.toHaveBeenCalled()
+  })
 })
 
 describe('tab pages warmed by navigation', () => {

@@ -20,6 +20,8 @@ const FILES_ID = 'zl-page-files'
 const FILES_AT_ONCE = 4
 
 const warmed = new Set<string>()
+/** moves on at each reset, so a run begun before it stops at its next step */
+let generation = 0
 
 function listedFiles(path: string): string[] {
   try {
@@ -44,7 +46,7 @@ function linkTo(file: string): HTMLLinkElement {
   return link
 }
 
-function fetchFiles(files: string[], done: () => void): void {
+function fetchFiles(files: string[], done: () => void, live: () => boolean): void {
   const present = new Set(
     [...document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link[href], script[src]')].map(
       (element) => (element instanceof HTMLLinkElement ? element.href : element.src),
@@ -55,6 +57,7 @@ function fetchFiles(files: string[], done: () => void): void {
     const few = missing.splice(0, FILES_AT_ONCE)
     if (few.length === 0) return done()
     whenIdle(() => {
+      if (!live()) return
       for (const file of few) document.head.appendChild(linkTo(file))
       next()
     })
@@ -62,25 +65,38 @@ function fetchFiles(files: string[], done: () => void): void {
   next()
 }
 
-export function warmPages(pages: readonly WarmPage[]): void {
-  const waiting = pages.filter((page) => !warmed.has(page.path))
-  for (const page of waiting) warmed.add(page.path)
-  const next = (): void => {
-    const page = waiting.shift()
-    if (!page) return
-    fetchFiles(listedFiles(page.path), () =>
-      whenIdle(() => {
-        page.load().then(next, (error: unknown) => {
-          log.log('页面代码预取失败', page.path, error)
-          next()
-        })
-      }),
-    )
+/** Fetches the pages ahead, one after another: now, or once `after` has settled (the drawn page's own work). */
+export function warmPages(pages: readonly WarmPage[], after?: Promise<unknown>): void {
+  const started = generation
+  const live = (): boolean => started === generation
+  const start = (): void => {
+    if (!live()) return
+    const waiting = pages.filter((page) => !warmed.has(page.path))
+    for (const page of waiting) warmed.add(page.path)
+    const next = (): void => {
+      const page = waiting.shift()
+      if (!page || !live()) return
+      fetchFiles(
+        listedFiles(page.path),
+        () =>
+          whenIdle(() => {
+            if (!live()) return
+            page.load().then(next, (error: unknown) => {
+              log.log('页面代码预取失败', page.path, error)
+              next()
+            })
+          }),
+        live,
+      )
+    }
+    next()
   }
-  next()
+  if (after) void after.then(start, start)
+  else start()
 }
 
-/** Tests: every page may be warmed again. */
+/** Tests: every page may be warmed again, and a run under way stops. */
 export function resetWarmPages(): void {
   warmed.clear()
+  generation += 1
 }
