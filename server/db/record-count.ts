@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { type RawBuilder, sql } from 'kysely'
 import { DIALECTS, type Db, type DialectName } from './store.ts'
 
 /**
@@ -27,23 +27,20 @@ export const COUNTED_TABLES: ReadonlySet<string> = new Set([
   'trace_code',
 ])
 
-const COUNT_KEEPING = sql`
-  IF TG_OP = 'INSERT' THEN
-    INSERT INTO record_count (table_name, tenant_id, n) VALUES (TG_TABLE_NAME, NEW.tenant_id, 1)
-    ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = record_count.n + 1;
-  ELSE
-    UPDATE record_count SET n = n - 1 WHERE table_name = TG_TABLE_NAME AND tenant_id = OLD.tenant_id;
-  END IF;`
-
-// Once record_count has its version column, every insert and delete also moves the list's version.
-const VERSIONED_COUNT_KEEPING = sql`
-  IF TG_OP = 'INSERT' THEN
-    INSERT INTO record_count (table_name, tenant_id, n, version) VALUES (TG_TABLE_NAME, NEW.tenant_id, 1, 1)
-    ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = record_count.n + 1, version = record_count.version + 1;
-  ELSE
-    UPDATE record_count SET n = n - 1, version = version + 1
-    WHERE table_name = TG_TABLE_NAME AND tenant_id = OLD.tenant_id;
-  END IF;`
+/**
+ * The statements that keep a list's count after an insert and after a delete of one of its rows; once record_count
+ * has its version column, they also move the list's version. `table` names the list's table in the statement.
+ */
+function countKeeping(table: RawBuilder<unknown>, versioned: boolean) {
+  const bump = (column: RawBuilder<unknown>) => (versioned ? sql`, version = ${column} + 1` : sql``)
+  return {
+    insert: sql`INSERT INTO record_count (table_name, tenant_id, n${versioned ? sql`, version` : sql``})
+      VALUES (${table}, NEW.tenant_id, 1${versioned ? sql`, 1` : sql``})
+      ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = record_count.n + 1${bump(sql`record_count.version`)}`,
+    delete: sql`UPDATE record_count SET n = n - 1${bump(sql`version`)}
+      WHERE table_name = ${table} AND tenant_id = OLD.tenant_id`,
+  }
+}
 
 async function hasListVersion(db: Db, dialectName: DialectName): Promise<boolean> {
   return (await DIALECTS[dialectName].columns(db)).some(
@@ -86,32 +83,21 @@ export async function keepRecordCounts(
     .addColumn('n', dialect.integer, (c) => c.notNull())
     .addPrimaryKeyConstraint('record_count_key', ['table_name', 'tenant_id'])
     .execute()
+  const onEveryTable = countKeeping(sql`TG_TABLE_NAME`, versioned)
   for (const table of tables) {
     const name = sql.lit(table)
+    const onThisTable = countKeeping(name, versioned)
     await dialect.createRowTriggers(db, {
       table,
       postgres: {
         name: `${table}_count`,
         events: ['INSERT', 'DELETE'],
         function: 'record_count_keep',
-        body: versioned ? VERSIONED_COUNT_KEEPING : COUNT_KEEPING,
+        body: sql`IF TG_OP = 'INSERT' THEN ${onEveryTable.insert}; ELSE ${onEveryTable.delete}; END IF;`,
       },
       sqlite: [
-        {
-          name: `${table}_count_insert`,
-          event: 'INSERT',
-          body: versioned
-            ? sql`INSERT INTO record_count (table_name, tenant_id, n, version) VALUES (${name}, NEW.tenant_id, 1, 1)
-                ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = n + 1, version = version + 1`
-            : sql`INSERT INTO record_count (table_name, tenant_id, n) VALUES (${name}, NEW.tenant_id, 1)
-                ON CONFLICT (table_name, tenant_id) DO UPDATE SET n = n + 1`,
-        },
-        {
-          name: `${table}_count_delete`,
-          event: 'DELETE',
-          body: sql`UPDATE record_count SET n = n - 1${versioned ? sql`, version = version + 1` : sql``}
-            WHERE table_name = ${name} AND tenant_id = OLD.tenant_id`,
-        },
+        { name: `${table}_count_insert`, event: 'INSERT', body: onThisTable.insert },
+        { name: `${table}_count_delete`, event: 'DELETE', body: onThisTable.delete },
       ],
     })
     if (versioned) {
